@@ -1,0 +1,110 @@
+// One build for the whole program: domain bundle, page scripts, page assets and host programs.
+import { build } from "esbuild";
+import { cp, mkdir, readdir, rm, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { domainModules, domainServices, hostPrograms, pageScripts } from "./modules.mjs";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const dist = path.join(root, "dist");
+const ui = path.join(dist, "ui");
+const target = "es2022";
+
+const byFile = new Map(domainModules.map((m) => [path.join(root, m.file), m.name]));
+
+/** Resolves imports of domain modules: other registry modules and services stay outside the factory. */
+function registryPlugin(self) {
+  return {
+    name: "registry",
+    setup(b) {
+      b.onResolve({ filter: /.*/ }, async (args) => {
+        if (args.kind === "entry-point") return undefined;
+        if (domainServices.includes(args.path)) return { path: args.path, external: true };
+        if (!args.path.startsWith(".") && !path.isAbsolute(args.path)) {
+          return { errors: [{ text: `A domain module may import only the platform services: ${args.path}` }] };
+        }
+        const base = path.resolve(args.resolveDir, args.path);
+        for (const candidate of [base, base + ".ts", path.join(base, "index.ts")]) {
+          const name = byFile.get(candidate);
+          if (name && name !== self) return { path: name, external: true };
+        }
+        return undefined;
+      });
+    },
+  };
+}
+
+async function domainBundle() {
+  const parts = [];
+  for (const m of domainModules) {
+    const out = await build({
+      entryPoints: [path.join(root, m.file)],
+      bundle: true,
+      write: false,
+      format: "cjs",
+      platform: "neutral",
+      target,
+      charset: "utf8",
+      legalComments: "none",
+      plugins: [registryPlugin(m.name)],
+    });
+    const code = out.outputFiles[0].text;
+    parts.push(`${JSON.stringify(m.name)}: function (module, exports, require, Date) {\n${code}}`);
+  }
+  const text = `var VelarionDomainFactories = {\n${parts.join(",\n")}\n};\n`;
+  await writeFile(path.join(ui, "mobile-domains.js"), text);
+}
+
+async function pages() {
+  await Promise.all(
+    pageScripts.map((p) =>
+      build({
+        stdin: {
+          contents: `import { ${p.exportName} as value } from ${JSON.stringify(path.join(root, p.entry))};\nwindow[${JSON.stringify(p.global)}] = value;\n`,
+          resolveDir: root,
+          loader: "ts",
+        },
+        bundle: true,
+        format: "iife",
+        platform: "browser",
+        target,
+        charset: "utf8",
+        legalComments: "none",
+        outfile: path.join(ui, p.out),
+      }),
+    ),
+  );
+}
+
+/** Static page files (markup, styles, pictures) are copied flat into dist/ui. */
+async function assets() {
+  const dir = path.join(root, "src/ui");
+  if (!existsSync(dir)) return;
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    if (!entry.isFile() || /\.(ts|md)$/.test(entry.name)) continue;
+    await cp(path.join(dir, entry.name), path.join(ui, entry.name));
+  }
+}
+
+async function hosts() {
+  await Promise.all(
+    hostPrograms.map((h) =>
+      build({
+        entryPoints: [path.join(root, h.entry)],
+        bundle: true,
+        format: "cjs",
+        platform: "node",
+        target: "node20",
+        charset: "utf8",
+        legalComments: "none",
+        packages: "external",
+        outfile: path.join(dist, h.out),
+      }),
+    ),
+  );
+}
+
+await rm(dist, { recursive: true, force: true });
+await mkdir(ui, { recursive: true });
+await Promise.all([domainBundle(), pages(), assets(), hosts()]);

@@ -1,0 +1,27 @@
+// The build's tables: which source files become domain factories, page scripts and host programs.
+// Each area adds its own rows here; scripts/build.mjs and the lint configuration read them.
+
+/**
+ * Domain modules: compiled to CommonJS and wrapped as factories under their registry names in
+ * dist/ui/mobile-domains.js. An import of another domain module becomes a require of its registry name.
+ */
+export const domainModules = [
+  { name: "shared/Core", file: "src/shared/core.ts" },
+];
+
+/**
+ * Page scripts: classic scripts (IIFE), one per module, each defining one global of the page.
+ * `entry` exports `exportName`; the script assigns it to `window[global]`.
+ */
+export const pageScripts = [
+  { entry: "src/shared/core.ts", exportName: "OV", global: "OV", out: "ov.js" },
+];
+
+/** Host programs: bundled for Node (CommonJS), native modules left outside. */
+export const hostPrograms = [{ entry: "src/host/local/main.ts", out: "host/local/main.js" }];
+
+/** Platform services a domain module may import; the kernel hands in substitutes for them. */
+export const domainServices = ["node:crypto", "node:fs", "node:path", "better-sqlite3"];
+
+/** Folders whose every source file runs at the domain level (anywhere). */
+export const domainFolders = ["src/shared", "src/academic"];
