@@ -15,6 +15,8 @@ export const domainModules = [
  */
 export const pageScripts = [
   { entry: "src/shared/core.ts", exportName: "OV", global: "OV", out: "ov.js" },
+  { entry: "src/device/mobile-db.ts", exportName: "VelarionMobileDB", global: "VelarionMobileDB", out: "mobile-db.js" },
+  { entry: "src/device/sha.ts", exportName: "VelarionSHA", global: "VelarionSHA", out: "sha.js" },
 ];
 
 /** Host programs: bundled for Node (CommonJS), native modules left outside. */
