@@ -7,6 +7,7 @@
  */
 export const domainModules = [
   { name: "shared/Core", file: "src/shared/core.ts" },
+  { name: "shared/Outbox", file: "src/shared/outbox.ts" },
 ];
 
 /**
@@ -15,8 +16,13 @@ export const domainModules = [
  */
 export const pageScripts = [
   { entry: "src/shared/core.ts", exportName: "OV", global: "OV", out: "ov.js" },
+  { entry: "src/shared/outbox.ts", exportName: "OVOutbox", global: "OVOutbox", out: "ov-outbox.js" },
+  { entry: "src/board/board-core.ts", exportName: "VelarionBoardCore", global: "VelarionBoardCore", out: "board-core.js" },
+  { entry: "src/board/board-data.ts", exportName: "VelarionBoardData", global: "VelarionBoardData", out: "board-data.js" },
   { entry: "src/device/mobile-db.ts", exportName: "VelarionMobileDB", global: "VelarionMobileDB", out: "mobile-db.js" },
   { entry: "src/device/sha.ts", exportName: "VelarionSHA", global: "VelarionSHA", out: "sha.js" },
+  { entry: "src/surface/workbook.ts", exportName: "VelarionWorkbook", global: "VelarionWorkbook", out: "workbook.js" },
+  { entry: "src/surface/surface-model.ts", exportName: "VelarionSurfaceModel", global: "VelarionSurfaceModel", out: "surface-model.js" },
 ];
 
 /** Host programs: bundled for Node (CommonJS), native modules left outside. */
