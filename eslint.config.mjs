@@ -50,7 +50,7 @@ export default tseslint.config(
       "@typescript-eslint/no-explicit-any": "off",
     },
   },
-  { files: ["src/**/*.ts"], rules: { "no-console": "error" } },
+  { files: ["src/**/*.ts"], ignores: ["src/**/*.bench.ts"], rules: { "no-console": "error" } },
   {
     files: domainFiles,
     ignores: testFiles,
