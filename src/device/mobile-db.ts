@@ -34,6 +34,33 @@ export function copy<T>(value: T): T {
   return value === undefined ? value : JSON.parse(JSON.stringify(value));
 }
 
+/**
+ * The same copy for a row, fast for the usual flat rows of texts, numbers and nulls: the JSON round
+ * trip is taken only for a member that holds an object.
+ */
+function copyRow(row: Row): Row {
+  const out: Row = {};
+  for (const name in row) {
+    if (!Object.prototype.hasOwnProperty.call(row, name)) continue;
+    const value: unknown = row[name];
+    if (value === null || typeof value === "string" || typeof value === "boolean") out[name] = value as Value;
+    else if (typeof value === "number") out[name] = Number.isFinite(value) ? (value === 0 ? 0 : value) : null;
+    else if (typeof value === "object") out[name] = copy(value) as Value;
+  }
+  return out;
+}
+
+function copyRows(rows: Row[]): Row[] {
+  return rows.map(copyRow);
+}
+
+/** A copy of a whole map of tables. */
+export function copyTables(tables: Tables): Tables {
+  const out: Tables = Object.create(null);
+  for (const name of Object.keys(tables)) if (Array.isArray(tables[name])) out[name] = copyRows(tables[name]);
+  return out;
+}
+
 const NAME = "[A-Za-z0-9_]+";
 const SELECT = new RegExp(
   `^SELECT (\\*|${NAME}(?:,${NAME})*) FROM (${NAME})(?: WHERE (.+?))?(?: ORDER BY (${NAME}))?$`,
@@ -54,7 +81,7 @@ export class DB {
   before: Tables | undefined;
 
   constructor(tables: Tables, kind: string) {
-    this.tables = Object.assign(Object.create(null), copy(tables ?? {}));
+    this.tables = copyTables(copy(tables ?? {}));
     this.kind = kind;
     this.before = undefined;
   }
@@ -103,16 +130,13 @@ export class DB {
         .sort((a, b) => a.key.localeCompare(b.key) || a.index - b.index)
         .map((entry) => entry.row);
     }
-    if (columns === "*") return copy(rows);
+    if (columns === "*") return copyRows(rows);
     const names = columns.split(",");
-    return copy(
-      rows.map((row) => {
-        const picked: Row = {};
-        for (const name of names)
-          if (Object.prototype.hasOwnProperty.call(row, name)) picked[name] = row[name];
-        return picked;
-      }),
-    );
+    return rows.map((row) => {
+      const picked: Row = {};
+      for (const name of names) if (Object.prototype.hasOwnProperty.call(row, name)) picked[name] = row[name];
+      return copyRow(picked);
+    });
   }
 
   run(statement: string, parameters: unknown[]): { changes: number } {
@@ -149,7 +173,7 @@ export class DB {
       if (table !== "audit" || column !== "seq") row[column] = parameters[index] as Value;
     });
     const fresh = copy(row);
-    const existing = rows.find((r) => identity.every((k) => r[k] === fresh[k]));
+    const existing = findByKey(rows, identity, fresh);
     if (existing) {
       if (!replace && !tail) throw new Error("Identificador ya existente");
       for (const column of Object.keys(fresh)) existing[column] = fresh[column];
@@ -165,8 +189,19 @@ export class DB {
   }
 
   private snapshot(): Tables {
-    return Object.assign(Object.create(null), copy(this.tables));
+    return copyTables(this.tables);
   }
+}
+
+/** The row with the same key values; a plain loop, since every insert scans its whole table. */
+function findByKey(rows: Row[], identity: string[], row: Row): Row | undefined {
+  const [first, second] = identity;
+  const a = row[first];
+  const b = second === undefined ? undefined : row[second];
+  for (const candidate of rows) {
+    if (candidate[first] === a && (second === undefined || candidate[second] === b)) return candidate;
+  }
+  return undefined;
 }
 
 /** Conditions "column=?" joined by " AND ", bound to the parameters in order, compared exactly. */

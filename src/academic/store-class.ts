@@ -1,0 +1,379 @@
+// The academic store: one teacher's whole notebook in one SQLite file, answering every request of the
+// academic channel. The same class runs over the in-memory tables of the device and of the hub's
+// replay, built there without its constructor: so no field initialisers, and every platform call
+// goes through the four services (crypto, fs, path and the connection class).
+import Database from "better-sqlite3";
+import { randomUUID } from "node:crypto";
+import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { OV } from "../shared/core";
+import { OVOutbox } from "../shared/outbox";
+import { compact } from "../shared/json";
+import { fingerprint } from "../shared/hash";
+import { save as savePeriodSettings } from "./period-settings";
+import { VelarionDemoGallery } from "./demo-gallery";
+import { TABLES, validate } from "./store";
+
+type Row = Record<string, any>;
+type State = Record<string, Row[]>;
+type Connection = {
+  exec(sql: string): unknown;
+  prepare(sql: string): {
+    get(...p: unknown[]): any;
+    all(...p: unknown[]): any[];
+    run(...p: unknown[]): unknown;
+  };
+  close(): unknown;
+  pragma?(sql: string, options?: { simple: boolean }): unknown;
+  inTransaction?: boolean;
+};
+
+export interface AcademicRequest {
+  op?: unknown;
+  data?: any;
+  revision?: unknown;
+  requestId?: unknown;
+}
+
+export const BACKUP_LABELS = ["manual", "automatico", "antes-de-recuperar", "antes-de-sincronizar"];
+const MAX_BACKUP_BYTES = 100 * 1024 * 1024;
+const REQUEST_ID = /^[a-zA-Z0-9-]{10,100}$/;
+const RISKY_OPS = ["closePeriod", "archiveActivity", "sortStudents", "addDemoGroups", "savePeriodSettings"];
+const DRAFT_TABLES: Record<string, string> = Object.assign(Object.create(null), {
+  saveGrades: "Grades",
+  saveAttendance: "Attendance",
+  saveAttendanceBatch: "Attendance",
+  saveReading: "ReadingResults",
+  createActivities: "Activities",
+  createReadings: "ReadingAssessments",
+});
+
+const SQL = {
+  readAll: "SELECT table_name,payload FROM records ORDER BY rowid",
+  readTable: "SELECT id,payload FROM records WHERE table_name=?",
+  writeRecord:
+    "INSERT INTO records(table_name,id,payload) VALUES(?,?,?) ON CONFLICT(table_name,id) DO UPDATE SET payload=excluded.payload",
+  deleteRecord: "DELETE FROM records WHERE table_name=? AND id=?",
+  readMeta: "SELECT value FROM meta WHERE key=?",
+  writeMeta: "INSERT INTO meta(key,value) VALUES(?,?) ON CONFLICT(key) DO UPDATE SET value=excluded.value",
+  readReceipt: "SELECT hash FROM receipts WHERE id=?",
+  writeReceipt: "INSERT INTO receipts(id,hash,at) VALUES(?,?,?)",
+  writeAudit: "INSERT INTO audit(at,operation,previous) VALUES(?,?,?)",
+  trimAudit: "DELETE FROM audit WHERE seq < (SELECT COALESCE(MAX(seq),0)-4999 FROM audit);",
+  clearReceipts: "DELETE FROM receipts;",
+};
+
+const SCHEMA =
+  "BEGIN IMMEDIATE;" +
+  "CREATE TABLE IF NOT EXISTS records(table_name TEXT NOT NULL, id TEXT NOT NULL, payload TEXT NOT NULL, PRIMARY KEY(table_name, id));" +
+  "CREATE TABLE IF NOT EXISTS meta(key TEXT PRIMARY KEY, value TEXT NOT NULL);" +
+  "CREATE TABLE IF NOT EXISTS receipts(id TEXT PRIMARY KEY, hash TEXT NOT NULL, at TEXT NOT NULL);" +
+  "CREATE TABLE IF NOT EXISTS audit(seq INTEGER PRIMARY KEY, at TEXT NOT NULL, operation TEXT NOT NULL, previous TEXT NOT NULL);" +
+  "PRAGMA user_version=1;" +
+  "COMMIT;";
+
+const DAMAGED = "La base necesita recuperación. Sus archivos se conservaron.";
+
+export const hash = fingerprint;
+
+export class Store {
+  declare dir: string;
+  declare backups: string;
+  declare db: Connection;
+
+  constructor(dir: string) {
+    this.dir = dir;
+    this.backups = join(dir, "Respaldos");
+    mkdirSync(this.backups, { recursive: true });
+    const db = new Database(join(dir, "Vovuruzi.sqlite")) as unknown as Connection;
+    this.db = db;
+    try {
+      // The version is read before anything is set, so a newer notebook's file stays untouched.
+      if (Number(db.pragma!("user_version", { simple: true })) > 1) {
+        throw new Error("Este cuaderno requiere una versión más reciente del programa.");
+      }
+      db.pragma!("journal_mode = WAL");
+      db.pragma!("synchronous = FULL");
+      db.pragma!("busy_timeout = 5000");
+      db.exec(SCHEMA);
+      if (this.meta("revision") === undefined) this.createNotebook();
+      if (db.pragma!("quick_check", { simple: true }) !== "ok") throw new Error(DAMAGED);
+    } catch (error) {
+      db.close();
+      throw isDamage(error) ? new Error(DAMAGED) : error;
+    }
+  }
+
+  meta(key: string): string | undefined {
+    return this.db.prepare(SQL.readMeta).get(key)?.value;
+  }
+
+  setMeta(key: string, value: unknown): void {
+    this.db.prepare(SQL.writeMeta).run(key, String(value));
+  }
+
+  read(): State {
+    const tables = new Map<string, Row[]>(TABLES.map((name) => [name, []]));
+    for (const row of this.db.prepare(SQL.readAll).all())
+      tables.get(row.table_name)?.push(JSON.parse(row.payload));
+    const state: State = {};
+    for (const [name, rows] of tables) state[name] = rows;
+    return state;
+  }
+
+  writeState(state: State, tables: string[] = TABLES): void {
+    for (const name of tables) {
+      OV.assert(TABLES.includes(name), "Tabla desconocida.");
+      const stored = new Map<string, string>();
+      for (const row of this.db.prepare(SQL.readTable).all(name)) stored.set(row.id, row.payload);
+      for (const record of state[name] ?? []) {
+        const text = compact(record);
+        if (stored.get(record.id) !== text) this.db.prepare(SQL.writeRecord).run(name, record.id, text);
+        stored.delete(record.id);
+      }
+      for (const id of stored.keys()) this.db.prepare(SQL.deleteRecord).run(name, id);
+    }
+  }
+
+  revision(): number {
+    return Number(this.meta("revision"));
+  }
+
+  response(result?: unknown): Row {
+    const answer: Row = {
+      ok: true,
+      state: this.read(),
+      revision: this.revision(),
+      url: "#local-data",
+      version: "1.0.0",
+    };
+    if (result !== undefined) answer.result = result;
+    return answer;
+  }
+
+  backup(label = "manual"): string {
+    // The label becomes part of a file name: only the known ones are taken.
+    OV.assert(BACKUP_LABELS.includes(label), "Etiqueta de respaldo inválida.");
+    const state = this.read();
+    const revision = this.revision();
+    const stamp = new Date().toISOString().replace(/[:.]/g, "-");
+    const file = join(this.backups, `${stamp}-${label}-${randomUUID().slice(0, 8)}.ovbackup`);
+    writeFileSync(file, compact(envelope(state, revision, "Windows")), { encoding: "utf8", flag: "wx" });
+    readBackup(file);
+    return file;
+  }
+
+  api(request: AcademicRequest): Row {
+    OV.assert(!!request && typeof request === "object" && !Array.isArray(request), "Solicitud inválida.");
+    if (request.op === "load") return this.response();
+    if (request.op === "backup") {
+      this.backup("manual");
+      return { ok: true, revision: this.revision(), url: "#local-backups" };
+    }
+    return this.change(request);
+  }
+
+  restore(document: Row): { safety: string; counts: Record<string, number> } {
+    // The checksum is over the state as it stands in the document, before validation fills in
+    // members that older backups lack, so every backup that reading accepts can be restored.
+    const state = OV.copy(document?.state) as State;
+    OV.assert(
+      document?.format === "orvanta-backup" &&
+        document.schema === 1 &&
+        document.checksum === hash(document.state),
+      "Respaldo inválido.",
+    );
+    validate(state);
+    const safety = this.backup("antes-de-recuperar");
+    this.transaction(() => {
+      this.writeState(state, TABLES);
+      this.setMeta("revision", this.revision() + 1);
+      this.setMeta("backupDate", "");
+      this.db.exec(SQL.clearReceipts);
+    });
+    const counts: Record<string, number> = {};
+    for (const name of TABLES) counts[name] = state[name].length;
+    return { safety, counts };
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  private change(request: AcademicRequest): Row {
+    const requestId = typeof request.requestId === "string" ? request.requestId : "";
+    OV.assert(REQUEST_ID.test(requestId), "Identificador de guardado inválido.");
+    const op = request.op as string;
+    const requestHash = hash({ op: request.op, data: request.data });
+    const receipt = this.db.prepare(SQL.readReceipt).get(requestId);
+    if (receipt) {
+      OV.assert(receipt.hash === requestHash, "El lote ya existe con otro contenido.");
+      return { ...this.response(), duplicate: true };
+    }
+
+    const revision = this.revision();
+    const state = this.read();
+    const before = OV.copy(state) as State;
+    const data = request.data ?? {};
+    const draft = this.draftBasesHold(op, data, state);
+    if (!draft)
+      OV.assert(request.revision === revision, "CONFLICTO: recarga el cuaderno antes de continuar.");
+
+    const now = new Date().toISOString();
+    const uuid = () => randomUUID();
+    let tables: string[];
+    let result: unknown;
+    if (op === "addDemoGroups") {
+      OV.assert(data.collection === "secondary-v2", "Colección de ejemplo desconocida.");
+      const groupIds = VelarionDemoGallery.install(OV, state, uuid, now);
+      tables = ["Groups", "Periods", "Topics", "Students", "Activities", "Grades", "Attendance"];
+      tables.push("ReadingAssessments", "ReadingResults");
+      result = { groupIds };
+    } else if (op === "savePeriodSettings") {
+      result = { id: savePeriodSettings(OV, state, data, uuid) };
+      tables = ["Periods", "Topics"];
+    } else {
+      const outcome = OV.mutate(state, op, data, uuid, now);
+      tables = outcome.tables;
+      result = outcome.result;
+    }
+
+    const today = mexicoCityDay(now);
+    const lastDay = this.meta("backupDate");
+    // Due when no change was recorded yet or the last one was on an earlier day; a later stored day
+    // (a device change replayed after the PC worked on) must not draw an extra id.
+    const firstOfDay = lastDay === undefined || lastDay < today;
+    if (firstOfDay || RISKY_OPS.includes(op) || data.regrade || data.alphabetical) this.backup("automatico");
+
+    this.transaction(() => {
+      OV.assert(this.revision() === revision, "CONFLICTO: otro proceso cambió el cuaderno.");
+      this.writeState(state, tables);
+      this.setMeta("revision", revision + 1);
+      this.setMeta("backupDate", today);
+      this.db.prepare(SQL.writeReceipt).run(requestId, requestHash, now);
+      this.db.prepare(SQL.writeAudit).run(now, op, compact(replacedRows(before, state, tables)));
+      this.db.exec(SQL.trimAudit);
+    });
+    return this.response(result);
+  }
+
+  /** The expected bases of a draft batch, tested in place of the revision; false when it carries none. */
+  private draftBasesHold(op: string, data: any, state: State): boolean {
+    const table = DRAFT_TABLES[op];
+    if (!table || !Array.isArray(data.expected)) return false;
+    const expected: any[] = data.expected;
+    const records: any[] = Array.isArray(data.grades)
+      ? data.grades
+      : Array.isArray(data.records)
+        ? data.records
+        : [];
+    const keyOf = (record: any): string =>
+      table === "Grades"
+        ? OV.gradeKey(record?.studentId, record?.activityId)
+        : table === "Attendance"
+          ? OV.gradeKey(record?.date || data.date, record?.studentId)
+          : record?.id;
+    const keys = records.map(keyOf);
+    const ids = new Set(expected.map((entry) => entry?.id));
+    OV.assert(
+      keys.length > 0 &&
+        expected.length === keys.length &&
+        ids.size === expected.length &&
+        keys.every((k) => ids.has(k)),
+      "Comparación de borrador incompleta.",
+    );
+    const rows = new Map<string, Row>(state[table].map((row) => [row.id, row]));
+    const activities = new Map<string, Row>(state.Activities.map((row) => [row.id, row]));
+    for (const entry of expected) {
+      const row = rows.get(entry.id);
+      const signature = OVOutbox.signature(table, row ?? null);
+      OV.assert(
+        Object.prototype.hasOwnProperty.call(entry, "base") && signature === entry.base,
+        "CONFLICTO: el registro cambió. El borrador está conservado.",
+      );
+      if (entry.activitySignature != null) {
+        const activityId = row ? row.activityId : records.find((r) => keyOf(r) === entry.id)?.activityId;
+        const activity = activities.get(activityId);
+        OV.assert(
+          !!activity && compact([activity.mode, activity.config]) === entry.activitySignature,
+          "CONFLICTO: cambió la escala de la actividad.",
+        );
+      }
+    }
+    return true;
+  }
+
+  private transaction(work: () => void): void {
+    this.db.exec("BEGIN IMMEDIATE");
+    try {
+      work();
+      this.db.exec("COMMIT");
+    } catch (error) {
+      if (this.db.inTransaction !== false) this.db.exec("ROLLBACK");
+      throw error;
+    }
+  }
+
+  private createNotebook(): void {
+    const state = { ...(OV.initial() as State), Integrations: [] };
+    this.transaction(() => {
+      this.writeState(state, TABLES);
+      this.setMeta("revision", "1");
+    });
+  }
+}
+
+export function envelope(state: unknown, revision: number, source: string): Row {
+  return {
+    format: "orvanta-backup",
+    schema: 1,
+    createdAt: new Date().toISOString(),
+    revision,
+    source,
+    checksum: hash(state),
+    state: OV.copy(state),
+  };
+}
+
+export function readBackup(file: string): Row {
+  OV.assert(statSync(file).size <= MAX_BACKUP_BYTES, "El respaldo excede 100 MB.");
+  let text = String(readFileSync(file, "utf8"));
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  const document = JSON.parse(text);
+  OV.assert(
+    !!document &&
+      document.format === "orvanta-backup" &&
+      document.schema === 1 &&
+      document.checksum === hash(document.state),
+    "El respaldo está incompleto, modificado o tiene un formato no admitido.",
+  );
+  validate(document.state);
+  return document;
+}
+
+/** The rows of each changed table, as they were before, that the change rewrote or removed. */
+function replacedRows(before: State, after: State, tables: string[]): Record<string, Row[]> {
+  const previous: Record<string, Row[]> = {};
+  for (const name of tables) {
+    const now = new Map<string, string>(after[name].map((row) => [row.id, compact(row)]));
+    previous[name] = before[name].filter((row) => now.get(row.id) !== compact(row));
+  }
+  return previous;
+}
+
+const mexicoCity = new Intl.DateTimeFormat("en-CA", {
+  timeZone: "America/Mexico_City",
+  year: "numeric",
+  month: "2-digit",
+  day: "2-digit",
+});
+
+/** The calendar day in Mexico City, YYYY-MM-DD. */
+export function mexicoCityDay(instant: string): string {
+  return mexicoCity.format(new Date(instant));
+}
+
+function isDamage(error: unknown): boolean {
+  const code = (error as { code?: unknown })?.code;
+  return code === "SQLITE_NOTADB" || code === "SQLITE_CORRUPT";
+}
