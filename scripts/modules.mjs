@@ -7,7 +7,9 @@
  */
 export const domainModules = [
   { name: "shared/Core", file: "src/shared/core.ts" },
+  { name: "period-settings", file: "src/academic/period-settings.ts" },
   { name: "shared/Outbox", file: "src/shared/outbox.ts" },
+  { name: "store", file: "src/academic/store.ts" },
 ];
 
 /**
@@ -21,8 +23,12 @@ export const pageScripts = [
   { entry: "src/board/board-data.ts", exportName: "VelarionBoardData", global: "VelarionBoardData", out: "board-data.js" },
   { entry: "src/device/mobile-db.ts", exportName: "VelarionMobileDB", global: "VelarionMobileDB", out: "mobile-db.js" },
   { entry: "src/device/sha.ts", exportName: "VelarionSHA", global: "VelarionSHA", out: "sha.js" },
+  { entry: "src/device/mobile-kernel.ts", exportName: "VelarionMobileKernel", global: "VelarionMobileKernel", out: "mobile-kernel.js" },
   { entry: "src/surface/workbook.ts", exportName: "VelarionWorkbook", global: "VelarionWorkbook", out: "workbook.js" },
   { entry: "src/surface/surface-model.ts", exportName: "VelarionSurfaceModel", global: "VelarionSurfaceModel", out: "surface-model.js" },
+  { entry: "src/ui/pc-host.ts", exportName: "VelarionHostLink", global: "VelarionHostLink", out: "pc-host.js" },
+  { entry: "src/ui/pc-bridge-page.ts", exportName: "vovidevaDidivuv", global: "vovidevaDidivuv", out: "pc-bridge.js" },
+  { entry: "src/ui/index-placeholder.ts", exportName: "VelarionNotebookPlaceholder", global: "VelarionNotebookPlaceholder", out: "index-placeholder.js" },
 ];
 
 /** Host programs: bundled for Node (CommonJS), native modules left outside. */

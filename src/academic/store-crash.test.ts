@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { Store } from "./store-class";
+import { Store } from "./store";
 
 // A writer process applies a stream of changes and reports each one answered; it is killed without
 // warning at an arbitrary moment. Every answered change must survive, and the file must stay sound.
@@ -16,7 +16,7 @@ beforeAll(async () => {
   await build({
     stdin: {
       contents: `
-        import { Store } from "./store-class";
+        import { Store } from "./store";
         const store = new Store(process.argv[2]);
         const prefix = process.argv[3];
         for (let i = 0; ; i++) {

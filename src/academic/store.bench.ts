@@ -6,8 +6,7 @@ import { afterAll, bench, describe } from "vitest";
 import { OVOutbox } from "../shared/outbox";
 import { compact } from "../shared/json";
 import { largeNotebook } from "../test-support/notebook";
-import { Store } from "./store-class";
-import { TABLES } from "./store";
+import { Store, TABLES } from "./store";
 
 // A saveGrades batch of 100 drafts on the large notebook, beside the floor: the same 100 rows written
 // in one raw transaction with synchronous FULL, plus one JSON text of the whole state.

@@ -45,7 +45,7 @@ function copyRow(row: Row): Row {
     const value: unknown = row[name];
     if (value === null || typeof value === "string" || typeof value === "boolean") out[name] = value as Value;
     else if (typeof value === "number") out[name] = Number.isFinite(value) ? (value === 0 ? 0 : value) : null;
-    else if (typeof value === "object") out[name] = copy(value) as Value;
+    else if (typeof value === "object") out[name] = copy(value) as unknown as Value;
   }
   return out;
 }

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { loadDomainBundle } from "../test-support/bundle";
-import { Store } from "../academic/store-class";
+import { Store } from "../academic/store";
 import { kernel, guards, type DeviceQueueItem, type HubSnapshot } from "./mobile-kernel";
 
 // The PC store draws its ids from here, so both sides of the comparison get the same ones.

@@ -12,7 +12,7 @@ import { compact } from "../shared/json";
 import { fingerprint } from "../shared/hash";
 import { save as savePeriodSettings } from "./period-settings";
 import { VelarionDemoGallery } from "./demo-gallery";
-import { TABLES, validate } from "./store";
+import { TABLES, validate } from "./validate";
 
 type Row = Record<string, any>;
 type State = Record<string, Row[]>;
@@ -73,6 +73,8 @@ const SCHEMA =
   "COMMIT;";
 
 const DAMAGED = "La base necesita recuperación. Sus archivos se conservaron.";
+
+export { TABLES, validate };
 
 export const hash = fingerprint;
 
