@@ -167,6 +167,20 @@ describe("requests", () => {
     );
   });
 
+  it("answers the notebook as stored, in the file's row order, also after topics were reordered", () => {
+    const { store, change, groupId } = notebook();
+    const topics = store.read().Topics.filter((t: any) => t.groupId === groupId && t.periodId === "T1");
+    const reordered = [...topics]
+      .reverse()
+      .map(({ id, name, weight, color }: any) => ({ id, name, weight, color }));
+    const answer = change("saveTopics", {
+      groupId,
+      periodId: "T1",
+      topics: [...reordered, { name: "Nuevo", weight: 0, color: "#336699" }],
+    });
+    expect(JSON.stringify(answer.state)).toBe(JSON.stringify(store.api({ op: "load" }).state));
+  });
+
   it("leaves everything as it was when the op refuses", () => {
     const { store, change } = notebook();
     const before = rowsOf(store, "records");
@@ -352,7 +366,11 @@ describe("storage", () => {
     const oldest = rowsOf(store, "audit")[0].seq;
     change("createProject", { name: "Feria" });
     const audit = rowsOf(store, "audit");
-    expect([audit.length, audit.at(-1).seq - audit[0].seq, audit[0].seq > oldest]).toEqual([5000, 4999, true]);
+    expect([audit.length, audit.at(-1).seq - audit[0].seq, audit[0].seq > oldest]).toEqual([
+      5000,
+      4999,
+      true,
+    ]);
   });
 
   it("issues only the statements of the shared list once open", () => {

@@ -115,12 +115,7 @@ export class Store {
   }
 
   read(): State {
-    const tables = new Map<string, Row[]>(TABLES.map((name) => [name, []]));
-    for (const row of this.db.prepare(SQL.readAll).all())
-      tables.get(row.table_name)?.push(JSON.parse(row.payload));
-    const state: State = {};
-    for (const [name, rows] of tables) state[name] = rows;
-    return state;
+    return this.load().state;
   }
 
   writeState(state: State, tables: string[] = TABLES): void {
@@ -128,13 +123,49 @@ export class Store {
       OV.assert(TABLES.includes(name), "Tabla desconocida.");
       const stored = new Map<string, string>();
       for (const row of this.db.prepare(SQL.readTable).all(name)) stored.set(row.id, row.payload);
-      for (const record of state[name] ?? []) {
-        const text = compact(record);
-        if (stored.get(record.id) !== text) this.db.prepare(SQL.writeRecord).run(name, record.id, text);
-        stored.delete(record.id);
-      }
-      for (const id of stored.keys()) this.db.prepare(SQL.deleteRecord).run(name, id);
+      this.writeTable(name, state[name] ?? [], stored);
     }
+  }
+
+  /** The notebook as stored, with each table's payload texts by id, in row order. */
+  private load(): { state: State; stored: Map<string, Map<string, string>> } {
+    const tables = new Map<string, Row[]>(TABLES.map((name) => [name, []]));
+    const stored = new Map<string, Map<string, string>>(TABLES.map((name) => [name, new Map()]));
+    for (const row of this.db.prepare(SQL.readAll).all()) {
+      const rows = tables.get(row.table_name);
+      if (!rows) continue;
+      // The listed read has no id column: a payload's id is the row's, as written.
+      const record = JSON.parse(row.payload);
+      rows.push(record);
+      stored.get(row.table_name)!.set(record.id, row.payload);
+    }
+    const state: State = {};
+    for (const [name, rows] of tables) state[name] = rows;
+    return { state, stored };
+  }
+
+  /**
+   * Makes one table's rows equal to the records, writing only those whose text changed and deleting
+   * those that are gone; answers the ids of stored rows it rewrote or removed.
+   */
+  private writeTable(name: string, records: Row[], stored: Map<string, string>): Set<string> {
+    const replaced = new Set<string>();
+    const struck = new Set<string>();
+    for (const record of records) {
+      const text = compact(record);
+      const prior = struck.has(record.id) ? undefined : stored.get(record.id);
+      if (prior !== text) {
+        this.db.prepare(SQL.writeRecord).run(name, record.id, text);
+        if (prior !== undefined) replaced.add(record.id);
+      }
+      struck.add(record.id);
+    }
+    for (const id of stored.keys()) {
+      if (struck.has(id)) continue;
+      this.db.prepare(SQL.deleteRecord).run(name, id);
+      replaced.add(id);
+    }
+    return replaced;
   }
 
   revision(): number {
@@ -142,15 +173,7 @@ export class Store {
   }
 
   response(result?: unknown): Row {
-    const answer: Row = {
-      ok: true,
-      state: this.read(),
-      revision: this.revision(),
-      url: "#local-data",
-      version: "1.0.0",
-    };
-    if (result !== undefined) answer.result = result;
-    return answer;
+    return answer(this.read(), this.revision(), result);
   }
 
   backup(label = "manual"): string {
@@ -214,8 +237,7 @@ export class Store {
     }
 
     const revision = this.revision();
-    const state = this.read();
-    const before = OV.copy(state) as State;
+    const { state, stored } = this.load();
     const data = request.data ?? {};
     const draft = this.draftBasesHold(op, data, state);
     if (!draft)
@@ -247,16 +269,24 @@ export class Store {
     const firstOfDay = lastDay === undefined || lastDay < today;
     if (firstOfDay || RISKY_OPS.includes(op) || data.regrade || data.alphabetical) this.backup("automatico");
 
+    // The texts read at the start stay valid inside the transaction: it refuses when the revision moved.
+    const previous: Record<string, Row[]> = {};
     this.transaction(() => {
       OV.assert(this.revision() === revision, "CONFLICTO: otro proceso cambió el cuaderno.");
-      this.writeState(state, tables);
+      for (const name of tables) {
+        OV.assert(TABLES.includes(name), "Tabla desconocida.");
+        const replaced = this.writeTable(name, state[name] ?? [], stored.get(name)!);
+        previous[name] = [...stored.get(name)!]
+          .filter(([id]) => replaced.has(id))
+          .map(([, text]) => JSON.parse(text));
+      }
       this.setMeta("revision", revision + 1);
       this.setMeta("backupDate", today);
       this.db.prepare(SQL.writeReceipt).run(requestId, requestHash, now);
-      this.db.prepare(SQL.writeAudit).run(now, op, compact(replacedRows(before, state, tables)));
+      this.db.prepare(SQL.writeAudit).run(now, op, compact(previous));
       this.db.exec(SQL.trimAudit);
     });
-    return this.response(result);
+    return answer(storedOrder(state, stored, tables), revision + 1, result);
   }
 
   /** The expected bases of a draft batch, tested in place of the revision; false when it carries none. */
@@ -353,14 +383,35 @@ export function readBackup(file: string): Row {
   return document;
 }
 
-/** The rows of each changed table, as they were before, that the change rewrote or removed. */
-function replacedRows(before: State, after: State, tables: string[]): Record<string, Row[]> {
-  const previous: Record<string, Row[]> = {};
-  for (const name of tables) {
-    const now = new Map<string, string>(after[name].map((row) => [row.id, compact(row)]));
-    previous[name] = before[name].filter((row) => now.get(row.id) !== compact(row));
+function answer(state: State, revision: number, result: unknown): Row {
+  const reply: Row = { ok: true, state, revision, url: "#local-data", version: "1.0.0" };
+  if (result !== undefined) reply.result = result;
+  return reply;
+}
+
+/**
+ * The notebook in the order the rows now stand in the file, without reading it again: in a written
+ * table the rows that existed keep their places and new ones follow in the order they were added.
+ */
+function storedOrder(state: State, stored: Map<string, Map<string, string>>, written: string[]): State {
+  const out: State = {};
+  for (const name of TABLES) {
+    const records = state[name] ?? [];
+    if (!written.includes(name)) {
+      out[name] = records;
+      continue;
+    }
+    const before = stored.get(name)!;
+    const byId = new Map<string, Row>();
+    const added: Row[] = [];
+    for (const record of records) {
+      if (!byId.has(record.id) && !before.has(record.id)) added.push(record);
+      byId.set(record.id, record);
+    }
+    const kept = [...before.keys()].filter((id) => byId.has(id)).map((id) => byId.get(id)!);
+    out[name] = [...kept, ...added];
   }
-  return previous;
+  return out;
 }
 
 const mexicoCity = new Intl.DateTimeFormat("en-CA", {

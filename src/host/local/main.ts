@@ -1,6 +1,72 @@
-// Start of the teacher's notebook on this PC. The local host (server, stores, window) is not built yet.
-process.stdout.write(
-  "El cuaderno todavía no puede abrirse: falta construir el anfitrión local de la PC " +
-    "(servidor de la página, almacén del cuaderno y ventana). Por ahora solo están disponibles las pruebas (npm test).\n",
-);
-process.exitCode = 1;
+// The teacher's notebook on this PC: opens the notebook store over the user-data folder, serves the
+// notebook page on loopback and opens it in a window. Ctrl+C asks the open pages to confirm their
+// pending changes, then closes the store.
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
+import path from "node:path";
+import { Store } from "../../academic/store";
+import { notebookFolder, parseOptions, userDataFolder } from "./options";
+import { startLocalServer, type LocalServer } from "./server";
+import { openWindow, showFolder } from "./window";
+
+const FLUSH_WAIT_MS = 8000;
+
+async function main(): Promise<void> {
+  const options = parseOptions(process.argv.slice(2));
+  const userData = userDataFolder(process.env, process.platform, homedir());
+  mkdirSync(userData, { recursive: true });
+  const store = new Store(notebookFolder(userData));
+  const portFile = path.join(userData, "puerto-local.txt");
+
+  let server: LocalServer;
+  try {
+    server = await startLocalServer({
+      store,
+      pages: path.resolve(__dirname, "../../ui"),
+      port: options.port,
+      preferredPort: lastPort(portFile),
+      showFolder: options.open ? (folder) => showFolder(folder) : undefined,
+    });
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  writeFileSync(portFile, String(server.port));
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    const failures = await server.flushPages(FLUSH_WAIT_MS);
+    await server.close();
+    store.close();
+    for (const failure of failures)
+      process.stderr.write(`Hay cambios sin confirmar en la ventana del cuaderno: ${failure}\n`);
+    process.exit(failures.length ? 1 : 0);
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+
+  const how = options.open ? await openWindow(server.address, path.join(userData, "Navegador")) : "none";
+  if (how === "none") {
+    // The token is printed only when no window could take it; a window spends it at once.
+    if (!server.opened()) process.stdout.write(`Abre esta dirección en tu navegador: ${server.address}\n`);
+  } else {
+    process.stdout.write("El cuaderno se abrió en una ventana nueva.\n");
+  }
+  process.stdout.write(`Tus datos están en ${userData}. Para cerrar el programa presiona Ctrl+C.\n`);
+}
+
+function lastPort(file: string): number | undefined {
+  try {
+    const port = Number(readFileSync(file, "utf8").trim());
+    return Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,52 @@
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { parseOptions, userDataFolder } from "./options";
+
+describe("the user-data folder", () => {
+  it.each<[string, Record<string, string>, string, string]>([
+    ["OV_DATA_DIR, made absolute", { OV_DATA_DIR: "datos" }, "linux", path.resolve("datos")],
+    [
+      "OV_DATA_DIR before the platform's",
+      { OV_DATA_DIR: "/d", APPDATA: "C:\\A" },
+      "win32",
+      path.resolve("/d"),
+    ],
+    [
+      "Windows",
+      { APPDATA: "C:\\Users\\ana\\AppData\\Roaming" },
+      "win32",
+      "C:\\Users\\ana\\AppData\\Roaming\\Orvanta",
+    ],
+    ["macOS", {}, "darwin", "/Users/ana/Library/Application Support/Orvanta"],
+    ["Linux with XDG_CONFIG_HOME", { XDG_CONFIG_HOME: "/conf" }, "linux", "/conf/Orvanta"],
+    [
+      "Linux with a relative XDG_CONFIG_HOME",
+      { XDG_CONFIG_HOME: "conf" },
+      "linux",
+      "/Users/ana/.config/Orvanta",
+    ],
+    ["Linux", {}, "linux", "/Users/ana/.config/Orvanta"],
+  ])("%s", (_case, env, platform, folder) => {
+    expect(userDataFolder(env, platform, "/Users/ana")).toBe(folder);
+  });
+});
+
+describe("the command-line options", () => {
+  it.each<[string[], object]>([
+    [[], { open: true }],
+    [["--no-open"], { open: false }],
+    [["--port", "4310"], { open: true, port: 4310 }],
+    [["--port=4310", "--no-open"], { open: false, port: 4310 }],
+  ])("reads %j", (argv, options) => {
+    expect(parseOptions(argv)).toEqual(options);
+  });
+
+  it.each([
+    [["--port"], "El puerto debe ser un número entre 1 y 65535."],
+    [["--port", "0"], "El puerto debe ser un número entre 1 y 65535."],
+    [["--port", "80a"], "El puerto debe ser un número entre 1 y 65535."],
+    [["--abrir"], "Opción desconocida: --abrir."],
+  ])("refuses %j", (argv, message) => {
+    expect(() => parseOptions(argv)).toThrow(message);
+  });
+});

@@ -1,0 +1,260 @@
+// The local host's loopback server: the page folder, the academic channel, host commands and the flush
+// handshake, all behind the launch's guard.
+import { randomUUID } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { contentType, resolvePageFile } from "./page-files";
+import { judge, newLaunch, sessionCookie, type Launch } from "./guard";
+import { envelope, mexicoCityDay } from "../../academic/store";
+import { compact } from "../../shared/json";
+
+/** What the server needs of the academic store. */
+export interface AcademicStore {
+  dir: string;
+  backups: string;
+  api(request: any): unknown;
+  read(): unknown;
+  revision(): number;
+}
+
+export interface LocalServerOptions {
+  store: AcademicStore;
+  /** The built page folder (dist/ui). */
+  pages: string;
+  /** A fixed port: taken or failed. */
+  port?: number;
+  /** Tried first when no fixed port is given, so that the page's origin (and its storage) stays the same. */
+  preferredPort?: number;
+  /** Shows a folder to the teacher outside the window; optional. */
+  showFolder?: (folder: string) => void;
+  maxBodyBytes?: number;
+}
+
+export interface LocalServer {
+  port: number;
+  /** The address to open, with this launch's token. */
+  address: string;
+  /** Whether a window has already exchanged the token. */
+  opened(): boolean;
+  /** Asks every open page to flush; resolves with the failures' messages (empty when all confirmed). */
+  flushPages(timeoutMs: number): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+const OUTER_PAGE = "pc-host.html";
+const DEFAULT_MAX_BODY = 10 * 1024 * 1024;
+const DENIED = "Acceso denegado.";
+const FLUSH_LATE = "La ventana del cuaderno no confirmó sus cambios a tiempo.";
+
+// The outer page alone may talk to the host; the notebook page inside it carries its own stricter policy.
+const OUTER_POLICY =
+  "default-src 'none'; script-src 'self'; connect-src 'self'; frame-src 'self'; style-src 'self' 'unsafe-inline'; " +
+  "img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+// Other pages carry their own policy; the host only keeps them from being framed by other sites.
+const PAGE_POLICY = "frame-ancestors 'self'";
+
+export async function startLocalServer(options: LocalServerOptions): Promise<LocalServer> {
+  const maxBody = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
+  const pageStreams = new Set<ServerResponse>();
+  const waitingFlushes = new Map<string, (error: string | null) => void>();
+  let launch: Launch = newLaunch(0);
+
+  const server = createServer((req, res) => {
+    baseHeaders(res);
+    const verdict = judge(req, launch);
+    if (verdict === "refuse") return refuse(req, res);
+    if (verdict === "exchange") {
+      launch.spent = true;
+      res.writeHead(303, { location: "/", "set-cookie": sessionCookie(launch) }).end();
+      return;
+    }
+    const pathname = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+    if (req.method === "POST") {
+      readJson(req, maxBody).then(
+        (body) => answerPost(pathname, body, res),
+        (error: BodyError) => sendJson(res, error.status, { error: error.message }),
+      );
+      return;
+    }
+    if (pathname === "/events" && req.method === "GET") return openEvents(res);
+    servePage(pathname === "/" ? "/" + OUTER_PAGE : pathname, req, res);
+  });
+
+  function servePage(pathname: string, req: IncomingMessage, res: ServerResponse): void {
+    const file = resolvePageFile(options.pages, pathname);
+    if (!file) {
+      res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("No encontrado.");
+      return;
+    }
+    const headers: Record<string, string> = { "content-type": contentType(file) };
+    if (file.endsWith(".html"))
+      headers["content-security-policy"] = file.endsWith(OUTER_PAGE) ? OUTER_POLICY : PAGE_POLICY;
+    const body = readFileSync(file);
+    headers["content-length"] = String(body.length);
+    res.writeHead(200, headers);
+    res.end(req.method === "HEAD" ? undefined : body);
+  }
+
+  function answerPost(pathname: string, body: unknown, res: ServerResponse): void {
+    try {
+      if (pathname === "/api/academic") return sendJson(res, 200, options.store.api(body));
+      if (pathname === "/api/command") return sendJson(res, 200, command(body));
+      if (pathname === "/api/flushed") return sendJson(res, 200, flushed(body));
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      return sendJson(res, message.startsWith("CONFLICTO:") ? 409 : 400, { error: message });
+    }
+    sendJson(res, 404, { error: "Servicio desconocido." });
+  }
+
+  function command(body: unknown): Record<string, unknown> {
+    const name = (body as { name?: unknown } | null)?.name;
+    const store = options.store;
+    if (name === "export") {
+      const now = new Date().toISOString();
+      const text = compact(envelope(store.read(), store.revision(), "Windows"));
+      return { ok: true, download: { name: `Velarion-cuaderno-${mexicoCityDay(now)}.ovbackup`, text } };
+    }
+    if (name === "backups" || name === "data") {
+      const folder = name === "backups" ? store.backups : store.dir;
+      options.showFolder?.(folder);
+      const what = name === "backups" ? "Tus respaldos están en la carpeta" : "Tus datos están en la carpeta";
+      return { ok: true, folder, notice: `${what} ${folder}` };
+    }
+    throw new Error("Orden desconocida.");
+  }
+
+  function flushed(body: unknown): Record<string, unknown> {
+    const { token, error } = (body ?? {}) as { token?: unknown; error?: unknown };
+    if (typeof token === "string") {
+      waitingFlushes.get(token)?.(typeof error === "string" && error ? error : null);
+      waitingFlushes.delete(token);
+    }
+    return { ok: true };
+  }
+
+  function openEvents(res: ServerResponse): void {
+    res.writeHead(200, { "content-type": "text/event-stream; charset=utf-8", connection: "keep-alive" });
+    res.write(": abierto\n\n");
+    pageStreams.add(res);
+    res.on("close", () => pageStreams.delete(res));
+  }
+
+  function flushPages(timeoutMs: number): Promise<string[]> {
+    const answers = [...pageStreams].map(
+      (stream) =>
+        new Promise<string | null>((resolve) => {
+          const token = randomUUID();
+          const timer = setTimeout(() => {
+            waitingFlushes.delete(token);
+            resolve(FLUSH_LATE);
+          }, timeoutMs);
+          waitingFlushes.set(token, (error) => {
+            clearTimeout(timer);
+            resolve(error);
+          });
+          stream.write(`event: flush\ndata: ${token}\n\n`);
+        }),
+    );
+    return Promise.all(answers).then((errors) => errors.filter((e): e is string => e !== null));
+  }
+
+  const port = await listen(server, options.port ?? options.preferredPort ?? 0, options.port === undefined);
+  launch = newLaunch(port);
+  return {
+    port,
+    address: `http://127.0.0.1:${port}/?t=${launch.token}`,
+    opened: () => launch.spent,
+    flushPages,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const stream of pageStreams) stream.end();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+function listen(server: Server, port: number, fallBack: boolean): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      if (fallBack && port !== 0 && error.code === "EADDRINUSE") {
+        resolve(listen(server, 0, false));
+        return;
+      }
+      reject(new Error(`No se pudo abrir el puerto ${port} en esta computadora.`));
+    };
+    server.once("error", onError);
+    server.listen(port, "127.0.0.1", () => {
+      server.off("error", onError);
+      const address = server.address();
+      resolve(typeof address === "object" && address ? address.port : port);
+    });
+  });
+}
+
+function baseHeaders(res: ServerResponse): void {
+  res.setHeader("cache-control", "no-store");
+  res.setHeader("x-content-type-options", "nosniff");
+  res.setHeader("referrer-policy", "no-referrer");
+}
+
+function refuse(req: IncomingMessage, res: ServerResponse): void {
+  // The body of a refused request is never read; the connection closes instead.
+  res.writeHead(403, { "content-type": "text/plain; charset=utf-8", connection: "close" }).end(DENIED);
+  req.resume();
+}
+
+function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const text = JSON.stringify(value ?? null);
+  res.writeHead(status, {
+    "content-type": "application/json; charset=utf-8",
+    "content-length": String(Buffer.byteLength(text)),
+  });
+  res.end(text);
+}
+
+class BodyError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function readJson(req: IncomingMessage, maxBytes: number): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const tooLarge = new BodyError(413, "La solicitud es demasiado grande.");
+    if (Number(req.headers["content-length"] ?? 0) > maxBytes) {
+      reject(tooLarge);
+      req.resume();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    req.on("data", (chunk: Buffer) => {
+      if (failed) return;
+      size += chunk.length;
+      if (size > maxBytes) {
+        failed = true;
+        chunks.length = 0;
+        reject(tooLarge);
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => {
+      if (failed) return;
+      try {
+        resolve(JSON.parse(Buffer.concat(chunks).toString("utf8")));
+      } catch {
+        reject(new BodyError(400, "Solicitud inválida."));
+      }
+    });
+    req.on("error", () => {
+      failed = true;
+    });
+  });
+}

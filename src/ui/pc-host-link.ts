@@ -1,0 +1,99 @@
+// The outer page of the PC host: it alone may reach the host over the network, so it offers the
+// notebook page framed inside it a small link (requests, downloads, notices, clipboard, flush requests).
+// The bridge itself is built inside the notebook page over this link.
+
+export interface HostReply {
+  status: number;
+  text: string;
+}
+
+export interface HostLink {
+  /** Sends a JSON text to one of the host's services and hands back the raw reply. */
+  post(service: string, body: string): Promise<HostReply>;
+  /** Saves a text as a file through the browser's own download. */
+  download(name: string, text: string): void;
+  /** Shows a short message of the host to the teacher. */
+  notice(text: string): void;
+  /** Puts the text on the clipboard. */
+  copy(text: string): Promise<void>;
+  /** The listener of the host's flush requests (the latest registration wins). */
+  onFlushRequest(listener: (token: string) => void): void;
+}
+
+export const COPY_FAILED = "No se pudo copiar el texto.";
+
+export function createHostLink(win: Window & typeof globalThis): HostLink {
+  let flushListener: ((token: string) => void) | null = null;
+
+  const link: HostLink = {
+    async post(service, body) {
+      const response = await win.fetch(`/api/${service}`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body,
+        credentials: "same-origin",
+        cache: "no-store",
+      });
+      return { status: response.status, text: await response.text() };
+    },
+    download(name, text) {
+      const doc = win.document;
+      const address = win.URL.createObjectURL(new win.Blob([text], { type: "application/octet-stream" }));
+      const anchor = doc.createElement("a");
+      anchor.href = address;
+      anchor.download = name;
+      anchor.hidden = true;
+      doc.body.append(anchor);
+      anchor.click();
+      anchor.remove();
+      win.setTimeout(() => win.URL.revokeObjectURL(address), 60000);
+    },
+    notice(text) {
+      const box = win.document.getElementById("hostNotice");
+      const line = win.document.getElementById("hostNoticeText");
+      if (!box || !line) return;
+      line.textContent = text;
+      box.hidden = false;
+    },
+    async copy(text) {
+      try {
+        await win.navigator.clipboard.writeText(text);
+        return;
+      } catch {
+        // Without clipboard permission (or focus) the older copy command may still work.
+      }
+      const doc = win.document;
+      const area = doc.createElement("textarea");
+      area.value = text;
+      area.setAttribute("readonly", "");
+      area.style.position = "fixed";
+      area.style.opacity = "0";
+      doc.body.append(area);
+      area.select();
+      const copied = typeof doc.execCommand === "function" && doc.execCommand("copy");
+      area.remove();
+      if (!copied) throw new Error(COPY_FAILED);
+    },
+    onFlushRequest(listener) {
+      flushListener = listener;
+    },
+  };
+
+  win.document.addEventListener("click", (event) => {
+    if ((event.target as Element | null)?.closest?.("#hostNoticeClose")) {
+      const box = win.document.getElementById("hostNotice");
+      if (box) box.hidden = true;
+    }
+  });
+
+  if (typeof win.EventSource === "function") {
+    const events = new win.EventSource("/events");
+    events.addEventListener("flush", (event: MessageEvent) => {
+      const token = String(event.data);
+      if (flushListener) flushListener(token);
+      // No notebook page listens yet: it holds nothing that needs confirming.
+      else void link.post("flushed", JSON.stringify({ token, error: null })).catch(() => undefined);
+    });
+  }
+  return link;
+}
