@@ -14,6 +14,7 @@ import {
   type Row,
 } from "./core-model";
 import { average, config, normalizeGrade, result } from "./core-results";
+import { demo } from "./core-demo";
 import {
   archiveActivity,
   closePeriod,
@@ -130,11 +131,6 @@ export function applyOp(
   const working = copy(state);
   const outcome = mutate(working, request.op, request.data, ids, now);
   return { state: working, outcome };
-}
-
-function demo(_ids: IdSource, _now: string): NotebookState {
-  // The demonstration notebook is built by the example-notebook module once it lands.
-  throw new Error("Módulo no disponible.");
 }
 
 /** The core's exported face, typed explicitly so that `OV.assert` narrows like `assert`. */
