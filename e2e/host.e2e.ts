@@ -183,6 +183,20 @@ describe("the PC host over a fresh data folder", () => {
       .toBe(`Tus respaldos están en la carpeta ${path.join(dataDir, "Respaldos")}`);
   });
 
+  it("answers the exam bank's channel from the seeded bank", async () => {
+    const answer = await frame.evaluate(() =>
+      (
+        window as unknown as { vovidevaDidivuv: { bankApi(r: unknown): Promise<any> } }
+      ).vovidevaDidivuv.bankApi({ op: "load" }),
+    );
+    expect([answer.ok, answer.revision, answer.data.projects.length, answer.data.questions.length]).toEqual([
+      true,
+      1,
+      28,
+      420,
+    ]);
+  });
+
   it("puts the board's text on the clipboard from the outer page", async () => {
     await context.grantPermissions(["clipboard-read", "clipboard-write"], {
       origin: `http://127.0.0.1:${host.port}`,

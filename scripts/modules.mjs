@@ -10,6 +10,8 @@ export const domainModules = [
   { name: "period-settings", file: "src/academic/period-settings.ts" },
   { name: "shared/Outbox", file: "src/shared/outbox.ts" },
   { name: "store", file: "src/academic/store.ts" },
+  { name: "demo-gallery", file: "src/academic/demo-gallery.ts" },
+  { name: "exam-bank", file: "src/exams/exam-bank.ts" },
 ];
 
 /**
@@ -19,6 +21,7 @@ export const domainModules = [
 export const pageScripts = [
   { entry: "src/shared/core.ts", exportName: "OV", global: "OV", out: "ov.js" },
   { entry: "src/shared/outbox.ts", exportName: "OVOutbox", global: "OVOutbox", out: "ov-outbox.js" },
+  { entry: "src/academic/demo-gallery.ts", exportName: "VelarionDemoGallery", global: "VelarionDemoGallery", out: "demo-gallery.js" },
   { entry: "src/board/board-core.ts", exportName: "VelarionBoardCore", global: "VelarionBoardCore", out: "board-core.js" },
   { entry: "src/board/board-data.ts", exportName: "VelarionBoardData", global: "VelarionBoardData", out: "board-data.js" },
   { entry: "src/device/mobile-db.ts", exportName: "VelarionMobileDB", global: "VelarionMobileDB", out: "mobile-db.js" },
@@ -28,6 +31,7 @@ export const pageScripts = [
   { entry: "src/surface/surface-model.ts", exportName: "VelarionSurfaceModel", global: "VelarionSurfaceModel", out: "surface-model.js" },
   { entry: "src/ui/pc-host.ts", exportName: "VelarionHostLink", global: "VelarionHostLink", out: "pc-host.js" },
   { entry: "src/ui/pc-bridge-page.ts", exportName: "vovidevaDidivuv", global: "vovidevaDidivuv", out: "pc-bridge.js" },
+  { entry: "src/notebook/app.ts", exportName: "VelarionAcademic", global: "VelarionAcademic", out: "app.js" },
   { entry: "src/ui/index-placeholder.ts", exportName: "VelarionNotebookPlaceholder", global: "VelarionNotebookPlaceholder", out: "index-placeholder.js" },
 ];
 

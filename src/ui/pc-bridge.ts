@@ -21,7 +21,7 @@ export function createPcBridge(link: HostLink): HostBridge {
 
   const bridge: HostBridge = {
     api: (request) => call(link, "academic", request) as Promise<any>,
-    bankApi: unavailable,
+    bankApi: (request) => call(link, "bank", request) as Promise<any>,
     dayApi: unavailable,
     async command(name) {
       const answer = (await call(link, "command", { name })) as {

@@ -5,6 +5,8 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
 import { Store } from "../../academic/store";
+import { ExamBank } from "../../exams/exam-bank";
+import { EXAM_SEED_FILE, readExamSeed } from "../../exams/seed";
 import { notebookFolder, parseOptions, userDataFolder } from "./options";
 import { startLocalServer, type LocalServer } from "./server";
 import { openWindow, showFolder } from "./window";
@@ -16,12 +18,22 @@ async function main(): Promise<void> {
   const userData = userDataFolder(process.env, process.platform, homedir());
   mkdirSync(userData, { recursive: true });
   const store = new Store(notebookFolder(userData));
+  let bank: ExamBank;
+  try {
+    // The bank keeps its own file beside the notebook's; the seed ships with the program.
+    const seed = readExamSeed(path.resolve(__dirname, "../../../data", EXAM_SEED_FILE), readFileSync);
+    bank = new ExamBank(userData, seed);
+  } catch (error) {
+    store.close();
+    throw error;
+  }
   const portFile = path.join(userData, "puerto-local.txt");
 
   let server: LocalServer;
   try {
     server = await startLocalServer({
       store,
+      bank,
       pages: path.resolve(__dirname, "../../ui"),
       port: options.port,
       preferredPort: lastPort(portFile),
@@ -29,6 +41,7 @@ async function main(): Promise<void> {
     });
   } catch (error) {
     store.close();
+    bank.close();
     throw error;
   }
   writeFileSync(portFile, String(server.port));
@@ -40,6 +53,7 @@ async function main(): Promise<void> {
     const failures = await server.flushPages(FLUSH_WAIT_MS);
     await server.close();
     store.close();
+    bank.close();
     for (const failure of failures)
       process.stderr.write(`Hay cambios sin confirmar en la ventana del cuaderno: ${failure}\n`);
     process.exit(failures.length ? 1 : 0);

@@ -17,8 +17,15 @@ export interface AcademicStore {
   revision(): number;
 }
 
+/** What the server needs of a store that answers one channel. */
+export interface ChannelStore {
+  api(request: any): unknown;
+}
+
 export interface LocalServerOptions {
   store: AcademicStore;
+  /** The exam bank, answering the bank channel. */
+  bank?: ChannelStore;
   /** The built page folder (dist/ui). */
   pages: string;
   /** A fixed port: taken or failed. */
@@ -98,6 +105,10 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   function answerPost(pathname: string, body: unknown, res: ServerResponse): void {
     try {
       if (pathname === "/api/academic") return sendJson(res, 200, options.store.api(body));
+      if (pathname === "/api/bank") {
+        if (!options.bank) throw new Error("Módulo no disponible.");
+        return sendJson(res, 200, options.bank.api(body));
+      }
       if (pathname === "/api/command") return sendJson(res, 200, command(body));
       if (pathname === "/api/flushed") return sendJson(res, 200, flushed(body));
     } catch (error) {
