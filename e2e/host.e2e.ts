@@ -10,24 +10,22 @@ import type { HostBridge } from "../src/ui/bridge-contract";
 import { UNAVAILABLE } from "../src/ui/bridge-contract";
 import type { RefusalProbe } from "../src/test-support/bridge-conformance";
 
+const BANK_STALE = "El banco cambió. Recarga antes de guardar; tu formulario sigue abierto.";
+
 type BridgeWindow = Window & { vovidevaDidivuv: HostBridge; seenFlushes: string[] };
 
-const UNBUILT = [
-  "bankApi",
-  "dayApi",
-  "bankFile",
-  "dayFile",
-  "dayConnect",
-  "dayProject",
-  "dayOpenPlan",
-  "projectBoard",
-];
+const UNBUILT = ["dayApi", "bankFile", "dayFile", "dayConnect", "dayProject", "dayOpenPlan", "projectBoard"];
 const probes: RefusalProbe[] = [
   ...UNBUILT.map((member) => ({ member, args: [{ op: "load" }], sentence: UNAVAILABLE })),
   {
     member: "api",
     args: [{ op: "createProject", data: { name: "Tarde" }, revision: 999, requestId: "prueba-conflicto-1" }],
     sentence: "CONFLICTO: recarga el cuaderno antes de continuar.",
+  },
+  {
+    member: "bankApi",
+    args: [{ op: "deleteExam", id: "no-existe", revision: 999 }],
+    sentence: BANK_STALE,
   },
   {
     member: "api",
@@ -60,7 +58,7 @@ async function openNotebook(
   await page.goto(host.address);
   const frame = await (await page.waitForSelector("#notebook")).contentFrame();
   if (!frame) throw new Error("the notebook frame did not load");
-  await frame.waitForSelector("#periods li");
+  await frame.waitForSelector("#period option", { state: "attached" });
   return { context, page, frame };
 }
 
@@ -83,7 +81,7 @@ describe("the PC host over a fresh data folder", () => {
   });
 
   it("gives the notebook page its bridge and the notebook's three periods", async () => {
-    expect(await frame.locator("#periods li").allTextContents()).toEqual([
+    expect(await frame.locator("#period option").allTextContents()).toEqual([
       "Trimestre 1",
       "Trimestre 2",
       "Trimestre 3",
@@ -103,7 +101,7 @@ describe("the PC host over a fresh data folder", () => {
     await alone.goto(`http://127.0.0.1:${host.port}/index.html`);
     await alone.waitForURL(`http://127.0.0.1:${host.port}/`);
     const inner = await (await alone.waitForSelector("#notebook")).contentFrame();
-    await inner?.waitForSelector("#periods li");
+    await inner?.waitForSelector("#period option", { state: "attached" });
     await alone.close();
   });
 

@@ -32,7 +32,6 @@ export const pageScripts = [
   { entry: "src/ui/pc-host.ts", exportName: "VelarionHostLink", global: "VelarionHostLink", out: "pc-host.js" },
   { entry: "src/ui/pc-bridge-page.ts", exportName: "vovidevaDidivuv", global: "vovidevaDidivuv", out: "pc-bridge.js" },
   { entry: "src/notebook/app.ts", exportName: "VelarionAcademic", global: "VelarionAcademic", out: "app.js" },
-  { entry: "src/ui/index-placeholder.ts", exportName: "VelarionNotebookPlaceholder", global: "VelarionNotebookPlaceholder", out: "index-placeholder.js" },
 ];
 
 /** Host programs: bundled for Node (CommonJS), native modules left outside. */

@@ -1,0 +1,27 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+
+const read = (name: string) => readFileSync(`src/ui/${name}.html`, "utf8");
+const body = (html: string) => /<body>([\s\S]*)<\/body>/.exec(html)?.[1];
+const scripts = (html: string) => [...html.matchAll(/<script defer src="([^"]+)"/g)].map((m) => m[1]);
+const policy = (html: string) => /Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1];
+
+describe("the two notebook pages", () => {
+  const pc = read("index");
+  const device = read("mobile-app");
+
+  it("share one body and one policy that admits no outside resource", () => {
+    expect(body(device)).toBe(body(pc));
+    expect(policy(pc)).toBe(
+      "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; form-action 'none'; base-uri 'none'",
+    );
+    expect(policy(device)).toBe(policy(pc));
+    expect(pc + device).not.toMatch(/<script>|<script(?![^>]*\bsrc=)|\son[a-z]+="|https?:\/\//);
+  });
+
+  it("load their host bridge first, then the notebook script, then the same screens", () => {
+    expect(scripts(pc).slice(0, 2)).toEqual(["pc-bridge.js", "app.js"]);
+    expect(scripts(device).slice(0, 2)).toEqual(["mobile-bridge.js", "app.js"]);
+    expect(scripts(device).slice(1)).toEqual(scripts(pc).slice(1));
+  });
+});
