@@ -1,0 +1,291 @@
+// Typing, keys, selection, folding and the bottom picker of the grade grid. Each handler answers whether
+// the event was its own, so that the page's one handler per event can route to it.
+import { gradeKey } from "../shared/core-model";
+import { cellText, isFolded, rawFromText, capturesAtOnce } from "./grid-model";
+import { pickerMarkup } from "./grid-markup";
+import { findCell, setGrade } from "./grid-capture";
+import { messageOf, showFailure, type NotebookPage, type Row } from "./grid-page";
+
+// Inputs holding text the teacher typed since their last capture. Only that text is committed on
+// leaving: a cell left after a redraw, an undo or a reload still shows what it showed before, and
+// writing that back would overwrite the newer grade (an F shown as "NE" would become NE).
+const typed = new WeakSet<HTMLInputElement>();
+
+function cellOf(input: HTMLInputElement): { student: string; activity: string } | null {
+  const cell = input.closest("td.grade-cell");
+  if (!cell) return null;
+  return {
+    student: cell.getAttribute("data-student") ?? "",
+    activity: cell.getAttribute("data-activity") ?? "",
+  };
+}
+
+function activityOf(page: NotebookPage, id: string): Row | undefined {
+  return (page.ps.state?.Activities ?? []).find((a) => a.id === id);
+}
+
+function currentText(page: NotebookPage, student: string, activity: Row): string {
+  const id = gradeKey(student, activity.id);
+  const grade = (page.ps.state?.Grades ?? []).find((g) => g.id === id);
+  return cellText(grade, activity);
+}
+
+export function isGradeInput(target: EventTarget | null): target is HTMLInputElement {
+  const el = target as HTMLElement | null;
+  return !!el && el.tagName === "INPUT" && el.classList.contains("grade");
+}
+
+/** The bottom picker for the active cell; hidden without one or in a closed period. */
+export function fillPicker(page: NotebookPage): void {
+  const bar = page.doc.getElementById("picker");
+  if (!bar) return;
+  const markup = pickerMarkup(page);
+  if (!markup) {
+    bar.hidden = true;
+    return;
+  }
+  bar.innerHTML = markup;
+  bar.setAttribute("data-picker-kind", "grade");
+  bar.hidden = false;
+}
+
+export function hidePicker(page: NotebookPage): void {
+  const bar = page.doc.getElementById("picker");
+  if (bar) bar.hidden = true;
+}
+
+export function onGradeFocus(page: NotebookPage, input: HTMLInputElement): void {
+  const cell = cellOf(input);
+  if (!cell) return;
+  page.ps.active = cell;
+  fillPicker(page);
+  if (!input.readOnly) input.select();
+}
+
+/** Commits the typed text; false when it was refused (the cell then shows the stored grade again). */
+export function commitInput(page: NotebookPage, input: HTMLInputElement): boolean {
+  page.ps.editing = false;
+  if (input.readOnly) return true;
+  const cell = cellOf(input);
+  const activity = cell ? activityOf(page, cell.activity) : undefined;
+  if (!cell || !activity) return true;
+  if (!typed.has(input)) {
+    input.value = currentText(page, cell.student, activity);
+    return true;
+  }
+  typed.delete(input);
+  if (input.value === currentText(page, cell.student, activity)) return true;
+  try {
+    setGrade(page, cell.student, cell.activity, rawFromText(input.value, activity));
+    input.value = currentText(page, cell.student, activity);
+    return true;
+  } catch (error) {
+    page.notice(messageOf(error), true);
+    input.value = currentText(page, cell.student, activity);
+    return false;
+  }
+}
+
+export function onGradeInput(page: NotebookPage, input: HTMLInputElement): void {
+  if (input.readOnly) return;
+  page.ps.editing = true;
+  typed.add(input);
+  const text = input.value;
+  if (!capturesAtOnce(text)) return;
+  const cell = cellOf(input);
+  const activity = cell ? activityOf(page, cell.activity) : undefined;
+  if (!cell || !activity) return;
+  try {
+    setGrade(page, cell.student, cell.activity, rawFromText(text, activity));
+    input.value = text;
+    typed.delete(input);
+    page.ps.editing = false;
+  } catch (error) {
+    page.notice(messageOf(error), true);
+  }
+}
+
+/** Moves the focus from a grade input by rows and columns; columns wrap into the next or previous row. */
+export function move(
+  page: NotebookPage,
+  input: HTMLInputElement,
+  rowDelta: number,
+  columnDelta: number,
+): void {
+  const table = page.doc.getElementById("gradeTable");
+  const row = input.closest("tr");
+  if (!table || !row) return;
+  const rows = [...table.querySelectorAll<HTMLTableRowElement>("tr[data-student-row]")];
+  let r = rows.indexOf(row as HTMLTableRowElement);
+  if (r < 0) return;
+  const inputsOf = (at: number) => [...rows[at].querySelectorAll<HTMLInputElement>("input.grade")];
+  let c = inputsOf(r).indexOf(input) + columnDelta;
+  r += rowDelta;
+  if (r < 0 || r >= rows.length) return;
+  if (c >= inputsOf(r).length) {
+    r += 1;
+    c = 0;
+  } else if (c < 0) {
+    r -= 1;
+    if (r < 0) return;
+    c = inputsOf(r).length - 1;
+  }
+  if (r >= rows.length) return;
+  const target = inputsOf(r)[c];
+  if (!target) return;
+  target.focus();
+  if (!target.readOnly) target.select();
+}
+
+const MOVES: Record<string, [number, number]> = {
+  ArrowUp: [-1, 0],
+  ArrowDown: [1, 0],
+  ArrowLeft: [0, -1],
+  ArrowRight: [0, 1],
+};
+
+/** Keys of a grade input; true when the key was taken. */
+export function onGradeKey(page: NotebookPage, event: KeyboardEvent, input: HTMLInputElement): boolean {
+  if (input.readOnly || event.ctrlKey || event.metaKey || event.altKey) return false;
+  const cell = cellOf(input);
+  const activity = cell ? activityOf(page, cell.activity) : undefined;
+  if (!cell || !activity) return false;
+  const key = event.key;
+  let delta: [number, number] | undefined = MOVES[key];
+  if (key === "Enter") delta = [event.shiftKey ? -1 : 1, 0];
+  if (key === "Tab") delta = [0, event.shiftKey ? -1 : 1];
+  if (delta) {
+    event.preventDefault();
+    if (commitInput(page, input)) move(page, input, delta[0], delta[1]);
+    return true;
+  }
+  const raw = keyGrade(event, input, activity);
+  if (!raw) return false;
+  event.preventDefault();
+  try {
+    setGrade(page, cell.student, cell.activity, raw);
+    page.ps.editing = false;
+    typed.delete(input);
+    input.value = currentText(page, cell.student, activity);
+    input.select();
+  } catch (error) {
+    page.notice(messageOf(error), true);
+  }
+  return true;
+}
+
+const STATE_KEYS: Record<string, string> = { N: "NE", P: "P", F: "F", E: "E" };
+
+function keyGrade(event: KeyboardEvent, input: HTMLInputElement, activity: Row): Row | null {
+  const key = event.key;
+  const state = key.length === 1 ? STATE_KEYS[key.toUpperCase()] : undefined;
+  if (state) return { state };
+  if (key === "Delete" || key === "Backspace") {
+    const whole = input.selectionStart === 0 && input.selectionEnd === input.value.length;
+    return activity.mode !== "numeric" || whole ? { state: "NE" } : null;
+  }
+  if (!/^\d$/.test(key)) return null;
+  const digit = Number(key);
+  if (activity.mode === "scale5" && digit <= 5) return { state: "S", score: digit };
+  if ((activity.mode === "faces" || activity.mode === "check") && digit >= 1 && digit <= 8)
+    return { state: "S", level: digit - 1 };
+  return null;
+}
+
+function fieldNumber(field: HTMLInputElement | null): number {
+  const text = field ? field.value.trim() : "";
+  return text === "" ? NaN : Number(text.replace(",", "."));
+}
+
+/** The raw grade a picker button stands for, or null for a button that is not a grade. */
+function pickerRaw(page: NotebookPage, button: HTMLElement): Row | null {
+  if (button.hasAttribute("data-score"))
+    return { state: "S", score: Number(button.getAttribute("data-score")) };
+  if (button.hasAttribute("data-level"))
+    return { state: "S", level: Number(button.getAttribute("data-level")) };
+  if (button.hasAttribute("data-special")) return { state: button.getAttribute("data-special") };
+  if (button.hasAttribute("data-picker-numeric"))
+    return {
+      state: "S",
+      score: fieldNumber(page.doc.getElementById("pickerNumber") as HTMLInputElement | null),
+    };
+  if (button.hasAttribute("data-picker-rubric")) {
+    const fields = [...page.doc.querySelectorAll<HTMLInputElement>("#picker .rubricScore")];
+    fields.sort(
+      (a, b) => Number(a.getAttribute("data-criterion")) - Number(b.getAttribute("data-criterion")),
+    );
+    return { state: "S", detail: fields.map(fieldNumber) };
+  }
+  return null;
+}
+
+/** Clicks that belong to the grid: folding, the picker's buttons. True when the click was taken. */
+export function onGridClick(page: NotebookPage, button: HTMLElement): boolean {
+  if (button.hasAttribute("data-fold")) {
+    toggleFold(page, button.getAttribute("data-fold") ?? "");
+    return true;
+  }
+  const active = page.ps.active;
+  const raw = active ? pickerRaw(page, button) : null;
+  if (active && raw) {
+    try {
+      setGrade(page, active.student, active.activity, raw);
+      if (!page.modalOpen()) fillPicker(page);
+    } catch (error) {
+      showFailure(page, error);
+    }
+    return true;
+  }
+  if (button.hasAttribute("data-next") && active) {
+    const input = findCell(page, active.student, active.activity)?.querySelector<HTMLInputElement>(
+      "input.grade",
+    );
+    if (input) move(page, input, 1, 0);
+    return true;
+  }
+  if (button.hasAttribute("data-picker-close")) {
+    hidePicker(page);
+    return true;
+  }
+  return false;
+}
+
+export function toggleFold(page: NotebookPage, topicId: string): void {
+  const topic = page.topics().find((t) => t.id === topicId);
+  if (!topic) return;
+  const prefs = page.prefs();
+  const folded: Record<string, boolean> = Object.assign(Object.create(null), prefs.folded);
+  folded[topicId] = !isFolded(topic, prefs.folded);
+  prefs.folded = folded;
+  const scroll = page.doc.getElementById("gradeScroll");
+  const left = scroll ? scroll.scrollLeft : 0;
+  page.render();
+  const next = page.doc.getElementById("gradeScroll");
+  if (next) next.scrollLeft = left;
+}
+
+/** Change events of the grid: row and select-all checkboxes, the narrow grid's activity. */
+export function onGridChange(page: NotebookPage, target: HTMLElement): boolean {
+  if (target.id === "mobileActivity") {
+    page.ps.mobileActivity = (target as HTMLSelectElement).value;
+    page.render();
+    return true;
+  }
+  const box = target as HTMLInputElement;
+  if (target.id === "selectAll") {
+    for (const row of page.doc.querySelectorAll<HTMLInputElement>("input.select-student")) {
+      row.checked = box.checked;
+      if (box.checked) page.ps.selected.add(row.value);
+      else page.ps.selected.delete(row.value);
+    }
+    fillPicker(page);
+    return true;
+  }
+  if (target.classList.contains("select-student")) {
+    if (box.checked) page.ps.selected.add(box.value);
+    else page.ps.selected.delete(box.value);
+    fillPicker(page);
+    return true;
+  }
+  return false;
+}

@@ -1,0 +1,278 @@
+// Markup of the book view: toolbar, draw banner, the grade table and its heads, and the bottom picker of
+// a grade cell. Every text passes through the page's one escaping helper.
+import { indexGrades, gradeKey, type GradeIndex } from "../shared/core-model";
+import { cellText, gridLayout, type GridLayout } from "./grid-model";
+import type { NotebookPage, Row } from "./grid-page";
+
+/** The device frame makes cells read-only on phones: the picker then captures. */
+function deviceReadOnly(page: NotebookPage): boolean {
+  if (!page.android()) return false;
+  const win = page.doc.defaultView;
+  if (!win) return false;
+  const coarse = typeof win.matchMedia === "function" && win.matchMedia("(pointer: coarse)").matches;
+  return win.innerWidth < 700 || coarse;
+}
+
+export function isNarrow(page: NotebookPage): boolean {
+  return !page.android() && page.isMobile();
+}
+
+export function currentLayout(page: NotebookPage): GridLayout {
+  return gridLayout(
+    page.topics(),
+    page.activities(),
+    page.prefs().folded,
+    isNarrow(page),
+    page.ps.mobileActivity,
+  );
+}
+
+export function gradeCell(
+  page: NotebookPage,
+  student: Row,
+  activity: Row,
+  grades: GradeIndex,
+  readOnly: boolean,
+  dirty = false,
+): string {
+  const e = page.esc;
+  const grade = grades.get(gradeKey(student.id, activity.id));
+  const state = grade ? grade.state : "NE";
+  const keyboard = activity.mode === "scale5" || activity.mode === "numeric" ? "decimal" : "text";
+  const locked = readOnly || deviceReadOnly(page);
+  return (
+    `<td class="grade-cell${dirty ? " dirty" : ""}" data-student="${e(student.id)}" data-activity="${e(activity.id)}" data-state="${e(state)}">` +
+    `<input class="grade" value="${e(cellText(grade, activity))}" aria-label="${e(student.name + " · " + activity.name)}" autocomplete="off" inputmode="${keyboard}" data-picker-editable="${readOnly ? "false" : "true"}"${locked ? " readonly" : ""}></td>`
+  );
+}
+
+export function studentHead(page: NotebookPage, student: Row): string {
+  const e = page.esc;
+  let inner = "";
+  if (page.ps.view === "book") {
+    const checked = page.ps.selected.has(student.id) ? " checked" : "";
+    inner +=
+      `<input type="checkbox" class="select-student" value="${e(student.id)}" aria-label="${e("Seleccionar " + student.name)}"${checked}>` +
+      `<span class="list-number" aria-label="${e("Número de lista " + student.number)}">${e(student.number)}</span>`;
+  }
+  inner += `<span>${e(student.name)}</span>`;
+  return `<td class="sticky-num">${e(student.number)}</td><td class="sticky-name"><span class="student-name">${inner}</span></td>`;
+}
+
+export function baseHead(page: NotebookPage, twoRows = true): string {
+  const span = twoRows ? ' rowspan="2"' : "";
+  const all =
+    page.ps.view === "book"
+      ? ` <input type="checkbox" id="selectAll" aria-label="Seleccionar todos los alumnos"${allSelected(page) ? " checked" : ""}>`
+      : "";
+  return `<th class="sticky-num"${span}>N.º</th><th class="sticky-name"${span}>Alumno${all}</th>`;
+}
+
+function allSelected(page: NotebookPage): boolean {
+  const list = page.students();
+  return list.length > 0 && list.every((s) => page.ps.selected.has(s.id));
+}
+
+/** The grade ids that wait in the outbox. */
+export function queuedGrades(page: NotebookPage): Set<string> {
+  const ids = new Set<string>();
+  for (const item of page.outbox().items) if (item.table === "Grades") ids.add(String(item.record.id));
+  return ids;
+}
+
+export function renderBook(page: NotebookPage): string {
+  const e = page.esc;
+  const students = page.students();
+  if (students.length === 0) {
+    return (
+      '<section class="empty-state book-empty"><h2>Tu grupo está listo. Faltan sus alumnos.</h2>' +
+      '<p>Pega la lista, un nombre por renglón.</p><button type="button" class="primary" data-action="students">Cargar alumnos</button></section>'
+    );
+  }
+  const state = page.ps.state ?? {};
+  const closure = page.closure();
+  const closed = Boolean(closure);
+  const layout = currentLayout(page);
+  if (layout.narrow) page.ps.mobileActivity = layout.mobileActivity;
+  const activities = page.activities();
+  const grades = indexGrades(state as never);
+  const dirty = queuedGrades(page);
+  const period = (state.Periods ?? []).find((p: Row) => p.id === page.ps.period);
+
+  let topHeads = "";
+  let subHeads = "";
+  for (const t of layout.topics) {
+    const name = t.topic.name;
+    const open = !t.folded;
+    topHeads +=
+      `<th class="topic-head" colspan="${t.span}" style="background:${e(t.topic.color)}">` +
+      `<button type="button" class="fold" data-fold="${e(t.topic.id)}" aria-expanded="${open}" title="${e((t.folded ? "Abrir" : "Plegar") + " " + name + " · Se recuerda tu preferencia")}">` +
+      `<span aria-hidden="true">${t.folded ? "▸" : "▾"}</span> <span class="topic-name">${e(name)}</span> <span class="topic-percent">${e(t.topic.weight)}%</span></button>` +
+      (closed
+        ? ""
+        : `<button type="button" class="add" data-add="${e(t.topic.id)}" aria-label="${e("Agregar actividad en " + name)}">＋</button>`) +
+      "</th>";
+  }
+  for (const column of layout.columns) {
+    if (!column.activity) {
+      subHeads += `<th class="mean-head">${e(column.meanHead)}</th>`;
+      continue;
+    }
+    const a = column.activity;
+    subHeads +=
+      `<th class="activity-head" data-nav-activity="${e(a.id)}"><button type="button" data-edit="${e(a.id)}" title="${e("Editar " + a.name)}">` +
+      `<span class="activity-name">${e(a.name)}</span><small>${e((page.modes[a.mode] ?? a.mode) + " · " + a.config?.max + " pts")}</small></button></th>`;
+  }
+
+  let rows = "";
+  for (const student of students) {
+    const picked =
+      page.ps.randomStudent && page.ps.randomStudent === student.id ? ' class="random-picked"' : "";
+    let cells = studentHead(page, student);
+    for (const column of layout.columns) {
+      if (column.activity) {
+        const key = gradeKey(student.id, column.activity.id);
+        cells += gradeCell(page, student, column.activity, grades, closed, dirty.has(key));
+      } else {
+        cells += `<td class="mean-cell" data-mean-st="${e(student.id)}" data-topic="${e(column.topic.id)}">—</td>`;
+      }
+    }
+    cells += `<td class="result-cell" data-result="${e(student.id)}">—</td>`;
+    rows += `<tr data-student-row="${e(student.id)}"${picked}>${cells}</tr>`;
+  }
+
+  const resultHead = `<th class="result-head" rowspan="2">${e(period ? period.name : "Periodo")}<small>escala 0–10</small></th>`;
+  const table =
+    `<div class="grade-scroll" id="gradeScroll"><table class="grade-table" id="gradeTable"><thead>` +
+    `<tr>${baseHead(page)}${topHeads}${resultHead}</tr><tr>${subHeads}</tr></thead><tbody>${rows}</tbody></table></div>`;
+
+  const foot =
+    `${students.length} alumnos · ${activities.length} actividades` +
+    (closed ? " · Histórico conservado" : " · Las actividades sin captura cuentan como cero.");
+
+  return (
+    `<section class="book-view${closed ? " closed" : ""}">` +
+    toolbar(page, closure) +
+    drawBanner(page, students) +
+    (layout.narrow ? narrowSelect(page, activities, layout.mobileActivity) : "") +
+    table +
+    `<p class="grid-foot">${e(foot)}</p></section>`
+  );
+}
+
+function toolbar(page: NotebookPage, closure: Row | null): string {
+  const e = page.esc;
+  const title = page.android() ? "Vovuruzi" : "Vovuruzi de calificaciones";
+  const drawing = page.ps.randomRunning;
+  let tools =
+    '<button type="button" data-view="capture">Captura rápida</button>' +
+    `<button type="button" data-action="random"${drawing ? " disabled" : ""}>${drawing ? "✦ Buscando…" : "✦ Elegir alumno"}</button>`;
+  if (closure) {
+    tools += `<span class="locked">${e("✓ Cerrado · " + localDay(closure.at))}</span>`;
+  } else {
+    tools +=
+      '<button type="button" data-action="topics">Tópicos y porcentajes</button>' +
+      '<button type="button" data-action="close">Cerrar periodo</button>';
+  }
+  return (
+    `<div class="bar"><div class="bar-title"><h2>${e(title)}</h2>` +
+    '<p class="hint">Escribe una nota. Enter baja · Tab avanza · Flechas navegan · N, P y F cambian el estado.</p></div>' +
+    `<div class="tools">${tools}</div></div>`
+  );
+}
+
+function localDay(at: unknown): string {
+  const date = new Date(String(at));
+  return Number.isNaN(date.getTime()) ? String(at ?? "") : date.toLocaleDateString("es-MX");
+}
+
+function drawBanner(page: NotebookPage, students: Row[]): string {
+  const e = page.esc;
+  if (page.ps.randomRunning) {
+    return (
+      '<div class="draw-banner running" role="status" aria-label="Buscando alumno durante tres segundos">' +
+      '<span>✦ ¿A quién le tocará?</span> <strong id="randomName">Preparados…</strong><span class="draw-track" aria-hidden="true"></span></div>'
+    );
+  }
+  const picked = page.ps.randomStudent ? students.find((s) => s.id === page.ps.randomStudent) : undefined;
+  if (!picked) return "";
+  return (
+    `<div class="draw-banner" role="status"><strong>${e("✦ " + picked.name)}</strong> ` +
+    '<button type="button" data-action="random">Otro alumno</button>' +
+    '<button type="button" data-action="clearRandom" aria-label="Quitar destacado">×</button></div>'
+  );
+}
+
+function narrowSelect(page: NotebookPage, activities: Row[], chosen: string): string {
+  const e = page.esc;
+  const options = activities
+    .map((a) => `<option value="${e(a.id)}"${a.id === chosen ? " selected" : ""}>${e(a.name)}</option>`)
+    .join("");
+  return `<label class="narrow-activity">Captura por actividad <select id="mobileActivity">${options}</select></label>`;
+}
+
+/** The bottom picker's content for the active cell, or empty text when the bar stays hidden. */
+export function pickerMarkup(page: NotebookPage): string {
+  const e = page.esc;
+  const active = page.ps.active;
+  const state = page.ps.state;
+  if (!active || !state || page.closure()) return "";
+  const activity = (state.Activities ?? []).find((a: Row) => a.id === active.activity);
+  if (!activity) return "";
+  const grade = (state.Grades ?? []).find((g: Row) => g.id === gradeKey(active.student, activity.id));
+  const selection = page.ps.selected;
+  let heading = activity.name;
+  if (selection.has(active.student) && selection.size > 1) heading += " · " + selection.size + " alumnos";
+  let controls = "";
+  const cfg = activity.config ?? {};
+  switch (activity.mode) {
+    case "scale5":
+      for (let score = 0; score <= 5; score++)
+        controls += `<button type="button" data-score="${score}">${score}</button>`;
+      break;
+    case "numeric": {
+      const value =
+        grade && grade.state === "S" && typeof grade.score === "number" ? String(grade.score) : "";
+      controls +=
+        `<label class="picker-number">${e("Puntos / " + cfg.max)} <input id="pickerNumber" type="number" min="0" max="${e(cfg.max)}" step="any" value="${e(value)}"></label>` +
+        '<button type="button" data-picker-numeric>Aplicar</button>';
+      break;
+    }
+    case "faces":
+    case "check":
+      (cfg.levels ?? []).forEach((level: Row, i: number) => {
+        controls += `<button type="button" data-level="${i}" title="${e(level.value + "/5 · tecla " + (i + 1))}">${e(level.label)}</button>`;
+      });
+      break;
+    case "rubric": {
+      const detail = grade && Array.isArray(grade.detail) ? grade.detail : null;
+      (cfg.criteria ?? []).forEach((criterion: Row, i: number) => {
+        const value = detail && typeof detail[i] === "number" ? String(detail[i]) : "";
+        controls += `<label class="picker-criterion">${e(criterion.name + " / " + criterion.max)} <input class="rubricScore" data-criterion="${i}" type="number" min="0" max="${e(criterion.max)}" step="any" value="${e(value)}"></label>`;
+        if (Array.isArray(criterion.levels) && criterion.levels.length) {
+          const items = criterion.levels
+            .map((level: Row) => `<li>${e(level.score + " · " + level.label)}</li>`)
+            .join("");
+          controls += `<details class="criterion-levels"><summary>Ver niveles</summary><ul>${items}</ul></details>`;
+        }
+      });
+      controls += '<button type="button" data-picker-rubric>Aplicar</button>';
+      break;
+    }
+  }
+  return (
+    `<b>${e(heading)}</b><span class="picker-controls">${controls}</span><span class="picker-divider" aria-hidden="true"></span>` +
+    '<span class="picker-states"><button type="button" data-special="NE">NE</button><button type="button" data-special="P">P</button>' +
+    '<button type="button" data-special="F">F</button><button type="button" data-special="E">Exento</button></span>' +
+    '<button type="button" data-next aria-label="Siguiente alumno">↓</button>' +
+    '<button type="button" data-picker-close aria-label="Cerrar selector">×</button>'
+  );
+}
+
+/** The page's own undo and redo pair. */
+export function historyButtons(): string {
+  return (
+    '<button type="button" class="history-undo" data-action="undo" aria-label="Deshacer última captura">↶ Deshacer</button>' +
+    '<button type="button" class="history-redo" data-action="redo" aria-label="Rehacer captura">↷ Rehacer</button>'
+  );
+}
