@@ -113,7 +113,7 @@ describe("the notebook page on the PC host", () => {
       return { groupId };
     });
     expect(await frame.locator("#group option").allTextContents()).toEqual(["2.º B"]);
-    await frame.waitForSelector("#view .view-placeholder");
+    await frame.waitForSelector("#view > section");
     await page.screenshot({ path: "/tmp/notebook-group-1280.png" });
 
     // A grade captured as a draft by an earlier page instance: the page sends it on its next start.
