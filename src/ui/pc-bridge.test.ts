@@ -63,7 +63,6 @@ describe("the PC bridge inside the notebook page", () => {
   it("meets the contract, with the members not built yet refusing", async () => {
     const { link } = fakeLink(() => json(400, { error: "Solicitud inválida." }));
     const probes = [
-      "bankApi",
       "dayApi",
       "bankFile",
       "dayFile",
@@ -73,6 +72,7 @@ describe("the PC bridge inside the notebook page", () => {
       "projectBoard",
     ].map((member) => ({ member, args: [{}], sentence: UNAVAILABLE }));
     probes.push({ member: "api", args: [{}], sentence: "Solicitud inválida." });
+    probes.push({ member: "bankApi", args: [{}], sentence: "Solicitud inválida." });
     expect(await checkBridge(createPcBridge(link), probes)).toEqual([]);
   });
 
