@@ -195,6 +195,11 @@ describe("validate", () => {
       "Referencia inexistente en Students",
     ],
     [
+      "a closed student entry that is not an object",
+      (s) => (first("Closures")(s).results[0] = "Ana Torres"),
+      "Referencia inexistente en Students",
+    ],
+    [
       "a closed student's number as text",
       (s) => (first("Closures")(s).results[0].number = "1"),
       "Alumno de histórico inválido.",

@@ -163,8 +163,8 @@ export function validate(state: unknown): NotebookState {
       "Histórico incompleto.",
     );
     for (const entry of c.results) {
-      assert(isObject(entry), "Alumno de histórico inválido.");
-      reference(students.has(entry.studentId), "Students");
+      // An entry that is not an object names no student: the reference test comes first.
+      reference(isObject(entry) && students.has(entry.studentId), "Students");
       assert(
         isText(entry.name) && Number.isInteger(entry.number) && isObject(entry.result),
         "Alumno de histórico inválido.",

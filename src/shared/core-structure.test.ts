@@ -661,6 +661,23 @@ describe("projects and topics", () => {
       "Registro inexistente: " + topics[0].id,
     );
   });
+
+  it("saves topics in a notebook whose Topics table is very large", () => {
+    const { book, g, topics, entries } = fixture();
+    const state = book.state;
+    const before = state.Topics.length;
+    for (let i = 0; i < 200_000; i++)
+      state.Topics.push({ id: "x" + i, groupId: "otro", periodId: "T1", name: "T", weight: 100 });
+    mutate(
+      state,
+      "saveTopics",
+      { groupId: g.id, periodId: "T1", topics: [{ ...entries(topics)[0], weight: 100 }] },
+      book.ids,
+      NOW,
+    );
+    expect(state.Topics).toHaveLength(before + 200_000 - 3);
+    expect(state.Topics.at(-1)).toMatchObject({ id: topics[0].id, groupId: g.id, weight: 100 });
+  });
 });
 
 describe("activities", () => {

@@ -236,8 +236,10 @@ export const saveTopics: Operation = (state, data, ids, _now, report) => {
     );
   }
   const others = state.Topics.filter((t) => !(t.groupId === groupId && t.periodId === periodId));
+  // One push per record: a spread of a large table would overflow the call stack.
   state.Topics.length = 0;
-  state.Topics.push(...others, ...topics);
+  for (const t of others) state.Topics.push(t);
+  for (const t of topics) state.Topics.push(t);
   report("Topics");
   return {};
 };
