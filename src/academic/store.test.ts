@@ -247,6 +247,27 @@ describe("draft batches", () => {
     );
   });
 
+  it.each([
+    [
+      "an entry without a base, even for a new row",
+      "saveGrades",
+      (kit: ReturnType<typeof notebook>) => ({
+        grades: [{ studentId: kit.students[2], activityId: kit.activityId, score: 5 }],
+        expected: [{ id: `${kit.students[2]}|${kit.activityId}` }],
+      }),
+    ],
+    [
+      "an entry that is not an object",
+      "createActivities",
+      () => ({ records: [{ name: "Sin id" }], expected: [null] }),
+    ],
+  ])("takes %s as a changed record", (_label, op, data) => {
+    const kit = notebook();
+    expect(() => kit.change(op, data(kit))).toThrow(
+      new Error("CONFLICTO: el registro cambió. El borrador está conservado."),
+    );
+  });
+
   it("refuses a grade captured on an instrument that changed since, also for a new row", () => {
     const kit = notebook();
     const grades = [{ studentId: kit.students[2], activityId: kit.activityId, score: 5 }];
@@ -355,6 +376,10 @@ describe("backups and restore", () => {
     };
     expect(store.restore(document).counts.Integrations).toBe(0);
     expect(() => store.restore({ ...document, checksum: "0" })).toThrow(new Error("Respaldo inválido."));
+    // The state is validated before the envelope is judged.
+    expect(() => store.restore({ ...document, format: "otro", state: [] })).toThrow(
+      new Error("El archivo no contiene un cuaderno."),
+    );
   });
 });
 

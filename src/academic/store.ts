@@ -201,14 +201,13 @@ export class Store {
   restore(document: Row): { safety: string; counts: Record<string, number> } {
     // The checksum is over the state as it stands in the document, before validation fills in
     // members that older backups lack, so every backup that reading accepts can be restored.
+    const checksum = hash(document?.state);
     const state = OV.copy(document?.state) as State;
+    validate(state);
     OV.assert(
-      document?.format === "orvanta-backup" &&
-        document.schema === 1 &&
-        document.checksum === hash(document.state),
+      document.format === "orvanta-backup" && document.schema === 1 && document.checksum === checksum,
       "Respaldo inválido.",
     );
-    validate(state);
     const safety = this.backup("antes-de-recuperar");
     this.transaction(() => {
       this.writeState(state, TABLES);
@@ -316,7 +315,9 @@ export class Store {
     );
     const rows = new Map<string, Row>(state[table].map((row) => [row.id, row]));
     const activities = new Map<string, Row>(state.Activities.map((row) => [row.id, row]));
-    for (const entry of expected) {
+    for (const given of expected) {
+      // An entry that is not an object carries no base, so it matches nothing.
+      const entry = given !== null && typeof given === "object" ? given : {};
       const row = rows.get(entry.id);
       const signature = OVOutbox.signature(table, row ?? null);
       OV.assert(

@@ -146,6 +146,8 @@ describe("refusals", () => {
       "Escritura móvil no admitida: INSERT OR IGNORE INTO meta VALUES(?,?)",
     ],
     ["run", "INSERT INTO other VALUES(?)", "Tabla móvil no admitida"],
+    ["run", "INSERT INTO constructor VALUES(?)", "Tabla móvil no admitida"],
+    ["run", "INSERT INTO __proto__ VALUES(?)", "Tabla móvil no admitida"],
     ["run", "DELETE FROM receipts", "Borrado no admitido"],
     ["run", "DELETE FROM records WHERE id > ?", "Borrado no admitido"],
     ["exec", "  VACUUM  ", "Consulta móvil no admitida: VACUUM"],

@@ -162,7 +162,8 @@ export class DB {
   close(): void {}
 
   private insert([, replace, table, list, tail]: RegExpExecArray, parameters: unknown[]) {
-    const identity = keys[table];
+    // Only the table's own entry: a name such as "constructor" is not a known table.
+    const identity = Object.prototype.hasOwnProperty.call(keys, table) ? keys[table] : undefined;
     if (!identity) throw new Error("Tabla móvil no admitida");
     const columns = list ? list.split(",") : this.columnsOf(table);
     const rows = (this.tables[table] ??= []);
