@@ -2,6 +2,7 @@
 // tried before real data exists. Everything comes from the core, the id source and the instant handed
 // in: the hub's replay of the same request must rebuild the very same rows.
 import type { AcademicCore, IdSource, NotebookState, Row } from "../shared/core";
+import { mexicoCityDay } from "../shared/mexico-day";
 
 export const VelarionDemoGallery = {
   /** Adds the example groups that are missing and answers the ids of all four, in collection order. */
@@ -104,17 +105,6 @@ const FRACTIONS = [0, 0.2, 0.5, 0.8, 1];
 const ATTENDANCE = ["Presente", "Presente", "Presente", "Falta", "Retardo", "Justificada"];
 const CRITICAL = [0, 1, 3, 5];
 const DAY = 24 * 60 * 60 * 1000;
-
-const mexicoCity = new Intl.DateTimeFormat("en-CA", {
-  timeZone: "America/Mexico_City",
-  year: "numeric",
-  month: "2-digit",
-  day: "2-digit",
-});
-
-function mexicoCityDay(instant: string): string {
-  return mexicoCity.format(new Date(instant));
-}
 
 /** The id of the period "Semestre 1", made (with the gallery's topics for every group) when missing. */
 function semesterPeriod(core: AcademicCore, state: NotebookState, uuid: IdSource): string {

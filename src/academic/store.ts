@@ -10,6 +10,8 @@ import { OV } from "../shared/core";
 import { OVOutbox } from "../shared/outbox";
 import { compact } from "../shared/json";
 import { fingerprint } from "../shared/hash";
+import { mexicoCityDay } from "../shared/mexico-day";
+import { immediate, isDamage } from "../shared/sqlite";
 import { save as savePeriodSettings } from "./period-settings";
 import { VelarionDemoGallery } from "./demo-gallery";
 import { TABLES, validate } from "./validate";
@@ -74,7 +76,7 @@ const SCHEMA =
 
 const DAMAGED = "La base necesita recuperación. Sus archivos se conservaron.";
 
-export { TABLES, validate };
+export { TABLES, validate, mexicoCityDay };
 
 export const hash = fingerprint;
 
@@ -337,14 +339,7 @@ export class Store {
   }
 
   private transaction(work: () => void): void {
-    this.db.exec("BEGIN IMMEDIATE");
-    try {
-      work();
-      this.db.exec("COMMIT");
-    } catch (error) {
-      if (this.db.inTransaction !== false) this.db.exec("ROLLBACK");
-      throw error;
-    }
+    immediate(this.db, work);
   }
 
   private createNotebook(): void {
@@ -413,21 +408,4 @@ function storedOrder(state: State, stored: Map<string, Map<string, string>>, wri
     out[name] = [...kept, ...added];
   }
   return out;
-}
-
-const mexicoCity = new Intl.DateTimeFormat("en-CA", {
-  timeZone: "America/Mexico_City",
-  year: "numeric",
-  month: "2-digit",
-  day: "2-digit",
-});
-
-/** The calendar day in Mexico City, YYYY-MM-DD. */
-export function mexicoCityDay(instant: string): string {
-  return mexicoCity.format(new Date(instant));
-}
-
-function isDamage(error: unknown): boolean {
-  const code = (error as { code?: unknown })?.code;
-  return code === "SQLITE_NOTADB" || code === "SQLITE_CORRUPT";
 }

@@ -7,6 +7,8 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { compact } from "../shared/json";
+import { mexicoCityDay } from "../shared/mexico-day";
+import { immediate, isDamage } from "../shared/sqlite";
 import {
   LIMITS,
   assert,
@@ -112,15 +114,7 @@ export class ExamBank {
   }
 
   transaction<T>(work: () => T): T {
-    this.db.exec("BEGIN IMMEDIATE");
-    try {
-      const result = work();
-      this.db.exec("COMMIT");
-      return result;
-    } catch (error) {
-      if (this.db.inTransaction !== false) this.db.exec("ROLLBACK");
-      throw error;
-    }
+    return immediate(this.db, work);
   }
 
   read(): BankData {
@@ -343,21 +337,4 @@ function distinctGrades(records: Array<{ grade: unknown }>): number[] {
   for (const { grade } of records)
     if (typeof grade === "number" && !grades.includes(grade)) grades.push(grade);
   return grades;
-}
-
-const mexicoCity = new Intl.DateTimeFormat("en-CA", {
-  timeZone: "America/Mexico_City",
-  year: "numeric",
-  month: "2-digit",
-  day: "2-digit",
-});
-
-/** The calendar day in Mexico City, YYYY-MM-DD. */
-function mexicoCityDay(instant: Date): string {
-  return mexicoCity.format(instant);
-}
-
-function isDamage(error: unknown): boolean {
-  const code = (error as { code?: unknown })?.code;
-  return code === "SQLITE_NOTADB" || code === "SQLITE_CORRUPT";
 }

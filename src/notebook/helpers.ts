@@ -1,6 +1,8 @@
 // Small page functions that every view of the notebook uses: escaping, ids, option lists, numbers,
 // instrument labels and Mexico City days. None of them touches the page state.
 
+import { mexicoCityDay } from "../shared/mexico-day";
+
 const ENTITIES: Record<string, string> = {
   "&": "&amp;",
   "<": "&lt;",
@@ -71,18 +73,9 @@ export function compactDate(text: unknown): string {
   return SHORT_DAY.format(noonOf(day)).replace(".", "").toUpperCase();
 }
 
-const MEXICO_DAY = new Intl.DateTimeFormat("en-CA", {
-  timeZone: "America/Mexico_City",
-  year: "numeric",
-  month: "2-digit",
-  day: "2-digit",
-});
-
 /** The calendar day in Mexico City, YYYY-MM-DD. */
 export function today(at: Date = new Date()): string {
-  const parts: Record<string, string> = {};
-  for (const part of MEXICO_DAY.formatToParts(at)) parts[part.type] = part.value;
-  return `${parts.year}-${parts.month}-${parts.day}`;
+  return mexicoCityDay(at);
 }
 
 /** A narrow screen: at most 699 px wide in the device frame, at most 900 px elsewhere. */
