@@ -40,7 +40,7 @@ export function userDataFolder(
   if (platform === "win32")
     return path.win32.join(env.APPDATA || path.win32.join(home, "AppData", "Roaming"), "Orvanta");
   if (platform === "darwin") return path.posix.join(home, "Library", "Application Support", "Orvanta");
-  // The base directory specification says a relative value is to be ignored.
+  // The desktop base-directory convention ignores a relative value.
   const config =
     env.XDG_CONFIG_HOME && path.posix.isAbsolute(env.XDG_CONFIG_HOME)
       ? env.XDG_CONFIG_HOME
