@@ -2,11 +2,10 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { launchBrowser } from "./support/browser";
-import { startHost, type RunningHost } from "./support/host";
+import { startHost, type RunningHost, notebookRows } from "./support/host";
 
 let browser: Browser;
 let dataDir: string;
@@ -51,17 +50,7 @@ async function saved(frame: Frame): Promise<void> {
   });
 }
 
-function storedRows(table: string): Array<Record<string, any>> {
-  const db = new Database(path.join(dataDir, "Vovuruzi.sqlite"), { readonly: true });
-  try {
-    const rows = db.prepare("SELECT payload FROM records WHERE table_name=?").all(table) as Array<{
-      payload: string;
-    }>;
-    return rows.map((row) => JSON.parse(row.payload));
-  } finally {
-    db.close();
-  }
-}
+const storedRows = (table: string) => notebookRows(dataDir, table);
 
 /** Shows the example group in the book view, whatever the page remembered. */
 async function openBook(frame: Frame, groupId: string): Promise<void> {

@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import { spawn, type ChildProcess } from "node:child_process";
 import { request } from "node:http";
 import path from "node:path";
@@ -78,4 +79,17 @@ export async function bundleForPage(entry: string, globalName: string): Promise<
     target: "es2022",
   });
   return out.outputFiles[0].text;
+}
+
+/** The records of one notebook table as the host stored them. */
+export function notebookRows(dataDir: string, table: string): Array<Record<string, any>> {
+  const db = new Database(path.join(dataDir, "Vovuruzi.sqlite"), { readonly: true });
+  try {
+    const rows = db.prepare("SELECT payload FROM records WHERE table_name=?").all(table) as Array<{
+      payload: string;
+    }>;
+    return rows.map((row) => JSON.parse(row.payload));
+  } finally {
+    db.close();
+  }
 }

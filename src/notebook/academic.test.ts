@@ -23,7 +23,7 @@ import { installGroups } from "./groups";
 import type { Page } from "./page";
 import { PREFERENCES_KEY } from "./preferences";
 import { startNotebook } from "./start";
-import { countingUid, memoryStore, pageBody, settle, type MemoryStore } from "./testing";
+import { idle, countingUid, memoryStore, pageBody, type MemoryStore } from "./testing";
 
 const DAY = "2026-09-14";
 const EARLIER = "2026-09-10";
@@ -121,15 +121,6 @@ async function openPage(
     storage,
     sent: () => store.requests.filter((r) => r.op !== "load"),
   };
-}
-
-async function idle(page: Page): Promise<void> {
-  await settle();
-  while (page.s.saving) {
-    await page.s.saving.catch(() => undefined);
-    await settle();
-  }
-  await settle();
 }
 
 /** Counts clicks on every view tab. */

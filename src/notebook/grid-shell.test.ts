@@ -4,24 +4,14 @@ import { memoryStorage } from "../shared/page-storage";
 import { notebook, NOW } from "../test-support/notebook";
 import type { AcademicRequest } from "../ui/bridge-contract";
 import { installBookGrid } from "./grid-shell";
-import type { Page } from "./page";
 import { PREFERENCES_KEY } from "./preferences";
-import { memoryStore, settle, startPage } from "./testing";
+import { idle, memoryStore, startPage } from "./testing";
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(NOW));
 });
 afterEach(() => vi.useRealTimers());
-
-async function idle(page: Page): Promise<void> {
-  await settle();
-  while (page.s.saving) {
-    await page.s.saving.catch(() => undefined);
-    await settle();
-  }
-  await settle();
-}
 
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector(selector) as T;
 

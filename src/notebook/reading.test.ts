@@ -7,7 +7,7 @@ import { installBookGrid } from "./grid-shell";
 import type { Page } from "./page";
 import { PREFERENCES_KEY } from "./preferences";
 import { installReading } from "./reading";
-import { memoryStore, settle, startPage, type MemoryStore } from "./testing";
+import { idle, memoryStore, settle, startPage, type MemoryStore } from "./testing";
 
 const width = window.innerWidth;
 beforeEach(() => {
@@ -21,15 +21,6 @@ afterEach(() => {
 
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector(selector) as T;
 const texts = (selector: string) => [...document.querySelectorAll(selector)].map((e) => e.textContent ?? "");
-
-async function idle(page: Page): Promise<void> {
-  await settle();
-  while (page.s.saving) {
-    await page.s.saving.catch(() => undefined);
-    await settle();
-  }
-  await settle();
-}
 
 async function open(book: NotebookBuilder): Promise<{ page: Page; store: MemoryStore }> {
   const store = memoryStore(book.state);

@@ -5,6 +5,7 @@ import { OVOutbox } from "../shared/outbox";
 import { memoryStorage } from "../shared/page-storage";
 import { fakeBridge, type FakeBridge, type FakeBridgeOptions } from "../test-support/fake-bridge";
 import type { AcademicRequest } from "../ui/bridge-contract";
+import type { Page } from "./page";
 import { startNotebook, type StartOptions, type StartedNotebook } from "./start";
 
 const DRAFT_TABLES: Record<string, string> = {
@@ -112,4 +113,14 @@ export async function startPage(
 /** Lets pending promise callbacks run (answers of the fake bridge are one microtask away). */
 export async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await Promise.resolve();
+}
+
+/** Waits until the page has no send in flight and every pending promise has run. */
+export async function idle(page: Page): Promise<void> {
+  await settle();
+  while (page.s.saving) {
+    await page.s.saving.catch(() => undefined);
+    await settle();
+  }
+  await settle();
 }

@@ -2,13 +2,9 @@ import { readFileSync, existsSync } from "node:fs";
 import { execFileSync } from "node:child_process";
 import path from "node:path";
 import vm from "node:vm";
+import type { Factory } from "../device/mobile-kernel";
 
-export type Factory = (
-  module: { exports: any },
-  exports: any,
-  require: (name: string) => any,
-  date: DateConstructor,
-) => void;
+export type { Factory };
 
 const bundlePath = path.resolve(__dirname, "../../dist/ui/mobile-domains.js");
 
