@@ -17,6 +17,7 @@ import {
   PERIOD_CLOSED,
   type AcademicInterface,
 } from "./academic";
+import { installActivityEditor } from "./activity-editor";
 import { installAttendance } from "./attendance";
 import { installBookGrid } from "./grid-shell";
 import { installGroups } from "./groups";
@@ -75,6 +76,8 @@ interface Opened {
   store: MemoryStore;
   fake: FakeBridge;
   storage: ReturnType<typeof memoryStorage>;
+  /** The members the object had the moment the page started, before any turn of the event loop. */
+  keysAtStart: string[];
   /** Requests other than load. */
   sent(): AcademicRequest[];
 }
@@ -110,6 +113,7 @@ async function openPage(
     confirm: () => true,
     extend: options.extend ?? [installBookGrid, installAttendance, installGroups],
   });
+  const keysAtStart = Object.keys(academic);
   await idle(page);
   return {
     win,
@@ -119,6 +123,7 @@ async function openPage(
     store,
     fake,
     storage,
+    keysAtStart,
     sent: () => store.requests.filter((r) => r.op !== "load"),
   };
 }
@@ -150,7 +155,14 @@ afterEach(async () => {
 describe("the notebook's contexts", () => {
   it("before the first load: no surface context, empty book lists, no quick context", async () => {
     const { state } = classroom();
-    const { academic } = await openPage(state, {}, { api: () => new Promise(() => undefined) });
+    const { academic } = await openPage(
+      state,
+      {},
+      {
+        api: () => new Promise(() => undefined),
+        extend: [installBookGrid, installActivityEditor, installGroups],
+      },
+    );
     expect(academic.surfaceContext()).toBeNull();
     expect(academic.bookContext()).toEqual({
       view: "capture",
@@ -162,6 +174,7 @@ describe("the notebook's contexts", () => {
       students: [],
     });
     expect(academic.quickContext()).toBeNull();
+    await expect(academic.addActivity()).rejects.toThrow("Actividad no disponible.");
   });
 
   it("follow the notebook after each render: book results, drafts laid over, the active cell", async () => {
@@ -543,10 +556,20 @@ describe("the grid's topics, the narrow grid and the capture tab", () => {
     ]);
   });
 
-  it("lists every member in the known order, the dialogs' own included", async () => {
+  it("lists every member in the known order from the start, the dialogs' own included", async () => {
     const f = classroom();
-    const { academic } = await openPage(f.state, { group: f.a.id });
+    const { academic, doc, keysAtStart } = await openPage(
+      f.state,
+      { group: f.a.id },
+      {
+        // The dialogs' module installed before the grid: the members do not depend on that order.
+        extend: [installGroups, installBookGrid, installAttendance],
+      },
+    );
+    expect(keysAtStart).toEqual([...MEMBERS]);
     expect(Object.keys(academic)).toEqual([...MEMBERS]);
+    await academic.groups();
+    expect(doc.getElementById("modalTitle")?.textContent).toBe("Mis grupos");
     await expect(academic.importStudentRecords(["Lía Paz"], f.b.id)).rejects.toThrow(
       "Cambió el grupo. Abre la importación desde el grupo de destino.",
     );

@@ -8,6 +8,7 @@ import { setAttendance } from "./attendance";
 import { findCell, setGrade } from "./grid-capture";
 import { fillPicker, hidePicker, isGradeInput } from "./grid-input";
 import { gridPage } from "./grid-shell";
+import { groupsOf } from "./groups";
 import { safeDate } from "./helpers";
 import { VIEWS, type Page } from "./page";
 import { switchView } from "./routing";
@@ -56,17 +57,16 @@ export const MEMBERS = [
   "periods",
 ] as const;
 
-/** Members that the group dialogs and the activity editor put in place themselves. */
-const PROVIDED = [
-  "editStudent",
-  "addActivity",
-  "importStudentRecords",
-  "organizeGroup",
-  "groups",
-  "sortGroup",
-  "replicate",
-  "periods",
-] as const;
+/** Members that the group dialogs and the activity editor answer where their modules are on the page. */
+type ProvidedName =
+  | "editStudent"
+  | "addActivity"
+  | "importStudentRecords"
+  | "organizeGroup"
+  | "groups"
+  | "sortGroup"
+  | "replicate"
+  | "periods";
 
 export interface BookContext {
   view: string;
@@ -148,8 +148,8 @@ export interface AcademicInterface {
   periods(): Promise<unknown>;
 }
 
-type Own = Omit<AcademicInterface, (typeof PROVIDED)[number]>;
-type Provided = Pick<AcademicInterface, (typeof PROVIDED)[number]>;
+type Own = Omit<AcademicInterface, ProvidedName>;
+type Provided = Pick<AcademicInterface, ProvidedName>;
 
 export function createAcademic(page: Page): AcademicInterface {
   const { s } = page;
@@ -444,31 +444,27 @@ export function createAcademic(page: Page): AcademicInterface {
     return quickFocus(page, activity ? activity.id : "", student);
   }
 
-  const academic = { ...own } as AcademicInterface;
-  // The dialogs' modules add their members once this object is on the page; then every member takes
-  // its place in the known order.
-  void Promise.resolve().then(() => {
-    const members = academic as unknown as Record<string, unknown>;
-    for (const name of PROVIDED) if (!(name in members)) members[name] = fallback[name];
-    arrange(members);
-  });
-  return academic;
+  // The dialogs' modules are asked at the time of the call, so the order in which the page installs
+  // them does not matter.
+  const dialogs = (): Omit<Provided, "addActivity"> => groupsOf(page) ?? fallback;
+  const provided: Provided = {
+    editStudent: (studentId) => dialogs().editStudent(studentId),
+    addActivity: (topicId) => fallback.addActivity(topicId),
+    importStudentRecords: (names, groupId) => dialogs().importStudentRecords(names, groupId),
+    organizeGroup: () => dialogs().organizeGroup(),
+    groups: () => dialogs().groups(),
+    sortGroup: () => dialogs().sortGroup(),
+    replicate: () => dialogs().replicate(),
+    periods: () => dialogs().periods(),
+  };
+  const members: AcademicInterface = { ...own, ...provided };
+  const academic = {} as Record<string, unknown>;
+  for (const name of MEMBERS) academic[name] = members[name];
+  return academic as unknown as AcademicInterface;
 }
 
 function notReady(): Promise<never> {
   return Promise.reject(new Error(NOT_READY));
-}
-
-/** Puts the known members first, in their order; members added by others follow. */
-function arrange(target: Record<string, unknown>): void {
-  const entries = Object.entries(target);
-  const rank = (name: string) => {
-    const at = (MEMBERS as readonly string[]).indexOf(name);
-    return at < 0 ? MEMBERS.length : at;
-  };
-  entries.sort((a, b) => rank(a[0]) - rank(b[0]));
-  for (const [name] of entries) delete target[name];
-  for (const [name, value] of entries) target[name] = value;
 }
 
 function quickFocus(page: Page, activityId: string, studentId?: string): boolean {

@@ -4,7 +4,7 @@
 import { OV, type Row } from "../shared/core";
 import { esc, messageOf, opt } from "./helpers";
 import type { Page } from "./page";
-import { attachAcademic, selectDefaults } from "./groups-dom";
+import { selectDefaults } from "./groups-dom";
 import {
   HIGHLIGHTS,
   INSTRUMENTS,
@@ -74,7 +74,9 @@ export function installActivityEditor(page: Page): ActivityEditor {
       const mode: EditorMode = activityId ? "edit" : copyId ? "duplicate" : "new";
       if (mode === "edit") await page.flush();
       const state = page.s.state;
-      const activities: Row[] = state?.Activities ?? [];
+      // Before the first answer there is no notebook to create in or to edit.
+      if (!state) throw new Error(NOT_AVAILABLE);
+      const activities: Row[] = state.Activities ?? [];
       const source =
         mode === "new" ? null : (activities.find((a) => a.id === (activityId || copyId)) ?? null);
       if (mode !== "new" && !source) throw new Error(NOT_AVAILABLE);
@@ -131,7 +133,6 @@ export function installActivityEditor(page: Page): ActivityEditor {
     ],
   ];
   for (const [name, run] of quick) if (!page.actions.has(name)) page.actions.set(name, run);
-  attachAcademic(page, { addActivity: (topicId?: string) => api.openActivity(topicId ?? "") });
 
   doc.addEventListener("change", (event) => {
     const target = event.target as HTMLElement | null;

@@ -20,15 +20,8 @@ export function selectDefaults(root: ParentNode | null): void {
   }
 }
 
-/**
- * Adds members to `VelarionAcademic` once the page has made it (it is made after the page's modules
- * are installed); members the object already has are left alone.
- */
-export function attachAcademic(page: Page, members: Record<string, unknown>): void {
-  const attach = () => {
-    const target = (page.win as unknown as Record<string, any>).VelarionAcademic;
-    if (!target || typeof target !== "object") return;
-    for (const [name, member] of Object.entries(members)) if (!(name in target)) target[name] = member;
-  };
-  void Promise.resolve().then(attach);
+/** The page's cached answer follows the group it now shows, as after a change in the header. */
+export function cacheGroup(page: Page): void {
+  const { s } = page;
+  page.cacheResponse({ ok: true, revision: s.revision, state: s.state, url: page.prefs.dataUrl });
 }

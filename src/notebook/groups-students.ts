@@ -8,6 +8,8 @@ import { importer, selectDefaults } from "./groups-dom";
 
 export function openStudents(page: Page): void {
   const canImport = !!importer(page);
+  // The names this dialog already added: after a refused order, a second submit only orders again.
+  const added = { names: "" };
   page.showModal(
     "Agregar alumnos",
     '<div class="student-add">' +
@@ -26,7 +28,7 @@ export function openStudents(page: Page): void {
       opt("surname", "Apellidos A–Z", "") +
       opt("name", "Nombres A–Z", "") +
       "</select></label></div>",
-    () => submitAdd(page),
+    () => submitAdd(page, added),
     "Agregar alumnos",
   );
   selectDefaults(page.doc.getElementById("modalBody"));
@@ -42,7 +44,7 @@ function nameRow(): string {
   );
 }
 
-async function submitAdd(page: Page): Promise<void> {
+async function submitAdd(page: Page, added: { names: string }): Promise<void> {
   const doc = page.doc;
   const rows: NameInput[] = [...doc.querySelectorAll<HTMLElement>("#addRows .add-student")].map((row) => ({
     firstName: row.querySelector<HTMLInputElement>(".add-first")?.value ?? "",
@@ -52,7 +54,11 @@ async function submitAdd(page: Page): Promise<void> {
   const names = addedNames(rows, pasted);
   const by = (doc.getElementById("addOrder") as HTMLSelectElement | null)?.value ?? "";
   const groupId = page.s.group;
-  await page.mutate("addStudents", { groupId, names });
+  const text = JSON.stringify([groupId, names]);
+  if (added.names !== text) {
+    await page.mutate("addStudents", { groupId, names });
+    added.names = text;
+  }
   // A separate request: a refused order leaves the added students in place.
   if (by) await page.mutate("sortStudents", { groupId, by, periodId: page.s.period });
 }

@@ -2,7 +2,7 @@
 // Rows are added and removed in place, so nothing typed in the other rows is lost.
 import type { Row } from "../shared/core";
 import { esc } from "./helpers";
-import { importer, selectDefaults } from "./groups-dom";
+import { cacheGroup, importer, selectDefaults } from "./groups-dom";
 import type { Page } from "./page";
 import {
   DEFAULT_TOPIC_COLOR,
@@ -185,6 +185,7 @@ async function submitWizard(page: Page): Promise<void> {
   s.group = String((answer.result as Row | undefined)?.id ?? s.group);
   s.selected.clear();
   s.randomStudent = "";
+  cacheGroup(page);
   page.render();
   if (chosen === "excel") {
     // The importer opens once this dialog has closed, for what is then the current group.

@@ -212,6 +212,33 @@ describe("students", () => {
     });
   });
 
+  it("after a refused order, a second submit orders again without adding the students twice", async () => {
+    const { b } = groupOf([]);
+    const page = await open(b.state);
+    const rpc = page.page.rpc;
+    let refuse = true;
+    page.page.rpc = (op, ...rest) =>
+      op === "sortStudents" && refuse
+        ? Promise.reject(new Error("El disco no confirmó el guardado."))
+        : rpc(op, ...rest);
+    await page.page.action("students");
+    page.field(".add-first").value = "Elena";
+    page.field(".add-last").value = "Flores";
+    page.set("#addOrder", "surname");
+    await page.submit();
+    expect(page.error()).toBe("El disco no confirmó el guardado.");
+    expect(page.host.state.Students).toHaveLength(3);
+    refuse = false;
+    await page.submit();
+    expect(page.host.changes().map((r) => r.op)).toEqual(["addStudents", "sortStudents"]);
+    expect(page.host.state.Students.map((s: Row) => [s.name, s.number])).toEqual([
+      ["Ana Torres", 3],
+      ["Beto Ruiz Soto", 1],
+      ["Elena Flores", 2],
+    ]);
+    expect(page.page.modalOpen()).toBe(false);
+  });
+
   it("refuses an empty list", async () => {
     const page = await open(groupOf().b.state);
     await page.page.action("students");
@@ -309,9 +336,14 @@ describe("groups", () => {
       ],
     });
     await page.academic.groups();
+    const activity = b.activity(group.id, "T1", { name: "Dictado" });
+    page.page.s.active = { student: group.students[0], activity };
     await page.click(`[data-groups-open="${second.id}"]`);
     expect(page.page.s.group).toBe(second.id);
     expect(page.page.modalOpen()).toBe(false);
+    // The former group's cell takes no capture, and the cached answer holds the group now shown.
+    expect(page.page.s.active).toBeNull();
+    expect(page.page.outbox.cache?.cachedGroup).toBe(second.id);
   });
 });
 

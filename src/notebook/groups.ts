@@ -5,7 +5,7 @@ import { OV, type Row } from "../shared/core";
 import type { AcademicResponse } from "../ui/bridge-contract";
 import { esc, messageOf, opt } from "./helpers";
 import type { Page } from "./page";
-import { attachAcademic, selectDefaults } from "./groups-dom";
+import { cacheGroup, selectDefaults } from "./groups-dom";
 import { matchingTopic, replicaRecords, type ReplicaTarget } from "./groups-form";
 import { openStudents, manageStudents, openSort, studentsEvent } from "./groups-students";
 import { openGroup, wizardEvent } from "./groups-wizard";
@@ -26,6 +26,13 @@ export interface GroupMembers {
 }
 
 const ACCENTS = 4;
+
+const installed = new WeakMap<Page, GroupMembers>();
+
+/** The group members of a page on which `installGroups` ran; `VelarionAcademic` answers through them. */
+export function groupsOf(page: Page): GroupMembers | undefined {
+  return installed.get(page);
+}
 
 /** Registers the actions and the dialogs' handlers; answers the members of `VelarionAcademic`. */
 export function installGroups(page: Page): GroupMembers {
@@ -93,7 +100,7 @@ export function installGroups(page: Page): GroupMembers {
   };
   for (const type of ["click", "input", "change"]) doc.addEventListener(type, onEvent);
 
-  attachAcademic(page, members as unknown as Record<string, unknown>);
+  installed.set(page, members);
   return members;
 }
 
@@ -130,7 +137,10 @@ function showGroup(page: Page, groupId: string): void {
   const { s } = page;
   s.group = groupId;
   s.selected.clear();
+  // A cell of the former group must not take the next capture.
+  s.active = null;
   s.randomStudent = "";
+  cacheGroup(page);
   page.render();
   page.closeModal();
 }
