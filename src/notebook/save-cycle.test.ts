@@ -4,7 +4,7 @@ import { OV, type Row } from "../shared/core";
 import { notebook, NOW } from "../test-support/notebook";
 import type { AcademicRequest } from "../ui/bridge-contract";
 import type { Page } from "./page";
-import { instrumentSignature, SET_ASIDE_KEY } from "./save-cycle";
+import { FLUSH_FAILED, instrumentSignature, SET_ASIDE_KEY } from "./save-cycle";
 import { memoryStore, settle, startPage, type MemoryStore } from "./testing";
 
 const NO_HOST = "No hay conexión con el programa del cuaderno.";
@@ -125,6 +125,57 @@ describe("draft batches", () => {
   });
 });
 
+describe("long queues", () => {
+  /** `days` school days of attendance for every student, queued as drafts. */
+  function absences(page: Page, group: { id: string; students: string[] }, days: number) {
+    for (let d = 0; d < days; d += 1)
+      for (const studentId of group.students) {
+        const date = new Date(Date.UTC(2026, 8, 1 + d)).toISOString().slice(0, 10);
+        const record = { id: `${date}|${studentId}`, groupId: group.id, studentId, date, status: "Falta" };
+        page.remember("Attendance", record, null);
+      }
+  }
+
+  it("sends ten batches of 1200 marks in one run shared by both callers, and the rest 1500 ms later", async () => {
+    const { state, group } = classroom(40, 0);
+    const store = memoryStore(state);
+    const { page } = await started(store);
+    absences(page, group, 30);
+    const first = page.saveAll();
+    expect(page.saveAll()).toBe(first);
+    expect(await first).toBe(false);
+    expect(sent(store).map((r) => [r.op, (r.data as Row).records.length, r.partial])).toEqual(
+      Array.from({ length: 10 }, () => ["saveAttendanceBatch", 100, true]),
+    );
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(sent(store)).toHaveLength(10);
+    await vi.advanceTimersByTimeAsync(1);
+    await idle(page);
+    expect([sent(store).length, page.outbox.count, store.state.Attendance.length]).toEqual([12, 0, 1200]);
+  });
+
+  it.each([
+    ["the host refuses the batch in flight", 1, "El cuaderno está en mantenimiento.", 1],
+    ["more drafts wait than two runs send", 42, FLUSH_FAILED, 20],
+  ])("refuses a structure change unsent when %s", async (_case, days, message, batches) => {
+    const { state, group } = classroom(50, 0);
+    const store = memoryStore(state);
+    const asked: string[] = [];
+    const { page } = await started(store, (request) => {
+      asked.push(request.op);
+      if (days === 1 && request.op === "saveAttendanceBatch") throw new Error(message);
+      return store.api(request);
+    });
+    absences(page, group, days);
+    await expect(page.mutate("addStudents", { groupId: group.id, names: ["Nora Vega"] })).rejects.toThrow(
+      message,
+    );
+    expect(asked.filter((op) => op === "saveAttendanceBatch")).toHaveLength(batches);
+    expect(asked).not.toContain("addStudents");
+    expect(page.outbox.count).toBe(days * 50 - (days === 1 ? 0 : 2000));
+  });
+});
+
 describe("failed sends", () => {
   it("resends a batch whose answer was lost after 15 s with the same request id, settled by the duplicate", async () => {
     const { state, group, activities } = classroom(2, 1);
@@ -182,6 +233,30 @@ describe("failed sends", () => {
     await idle(page);
     expect(sent(store)).toHaveLength(before);
     expect(page.outbox.count).toBe(2);
+  });
+});
+
+describe("network events", () => {
+  it("reads Conectando… after the network is lost until the host next answers, and sends on its return", async () => {
+    const { state, group, activities } = classroom(1, 1);
+    const store = memoryStore(state);
+    const { page } = await started(store);
+    grade(page, store, group.students[0], activities[0], 7);
+    window.dispatchEvent(new Event("offline"));
+    await vi.advanceTimersByTimeAsync(1500);
+    expect([sent(store).length, document.getElementById("saveStatus")?.textContent]).toEqual([
+      0,
+      "Pendiente · 1",
+    ]);
+    window.dispatchEvent(new Event("online"));
+    await idle(page);
+    expect(sent(store).map((r) => r.op)).toEqual(["saveGrades"]);
+    expect(store.requests.at(-1)?.op).toBe("load");
+
+    window.dispatchEvent(new Event("offline"));
+    expect(document.getElementById("saveStatus")?.textContent).toBe("Conectando…");
+    await page.loadNotebook();
+    expect(document.getElementById("saveStatus")?.textContent).toBe("Guardado");
   });
 });
 

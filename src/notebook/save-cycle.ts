@@ -303,6 +303,8 @@ export function installSaveCycle(page: Page): void {
       const answer = await page.rpc("load");
       if (s.state && academicStateEqual(s.state, answer.state)) {
         s.revision = Number(answer.revision) || 0;
+        // A restart whose cached notebook is already current still says which build answered.
+        showVersion();
         page.dirtyStatus();
         return;
       }
@@ -317,11 +319,7 @@ export function installSaveCycle(page: Page): void {
       const period = page.prefs.period;
       s.period = periods.some((p) => p.id === period) ? (period as string) : (periods[0]?.id ?? "T1");
       page.prefs.dataUrl = answer.url;
-      const version = page.doc.getElementById("version");
-      if (version) {
-        version.textContent = "Velarion 1.19.0 · Guardado local";
-        version.dataset.build = String((page.win as any).OV_BUILD_ID ?? "windows-1.19.0");
-      }
+      showVersion();
       if (!page.dirty() && !s.conflict) page.notice("");
       page.render(true);
       if (page.dirty()) page.schedule();
@@ -343,6 +341,13 @@ export function installSaveCycle(page: Page): void {
           `<button type="button" class="primary" data-reload>Reintentar</button></section>`;
     }
   };
+
+  function showVersion(): void {
+    const version = page.doc.getElementById("version");
+    if (!version) return;
+    version.textContent = "Velarion 1.19.0 · Guardado local";
+    version.dataset.build = String((page.win as any).OV_BUILD_ID ?? "windows-1.19.0");
+  }
 
   page.recover = async () => {
     if (s.saving) await s.saving;

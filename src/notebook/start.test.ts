@@ -85,6 +85,66 @@ describe("start-up", () => {
     expect(renders).toHaveLength(2);
   });
 
+  it("draws nothing more for a load that holds the cached rows in another order, yet takes its revision and labels the version", async () => {
+    const book = notebook();
+    const only = book.group("2.º B", ["Ana Torres", "Beto Ruiz"]);
+    book.activity(only.id);
+    const store = memoryStore(book.state, 4);
+    const storage = memoryStorage();
+    OVOutbox.create(storage, OV_LOCAL_KEY, "writer-previa").acceptCache(store.api({ op: "load" }), only.id);
+    store.state.Students = [...(store.state.Students as Row[])].reverse();
+    store.revision = 5;
+
+    const { page } = await startPage(
+      { handlers: { api: (r: AcademicRequest) => store.api(r) } },
+      { storage },
+    );
+    await idle(page);
+    expect(renders).toEqual([false]);
+    expect(page.s.revision).toBe(5);
+    expect(text("saveStatus")).toBe("Guardado");
+    expect(text("version")).toBe("Velarion 1.19.0 · Guardado local");
+    expect(document.getElementById("version")?.dataset.build).toBe("windows-1.19.0");
+  });
+
+  it("starts on the first cached group when the stored one is gone, keeping the stored period until the load", async () => {
+    const { book, first } = twoGroups();
+    const storage = memoryStorage([
+      [PREFERENCES_KEY, JSON.stringify({ group: "grupo-borrado", period: "T3" })],
+    ]);
+    OVOutbox.create(storage, OV_LOCAL_KEY, "w").acceptCache(
+      memoryStore(book.state).api({ op: "load" }),
+      first.id,
+    );
+    (book.state.Periods as Row[]).splice(2, 1);
+    const store = memoryStore(book.state);
+    const { page } = await startPage(
+      { handlers: { api: (r: AcademicRequest) => store.api(r) } },
+      { storage },
+    );
+    expect([page.s.group, page.s.period]).toEqual([first.id, "T3"]);
+    await idle(page);
+    expect([page.s.group, page.s.period]).toEqual([first.id, "T1"]);
+  });
+
+  it("opens the book view on the first start in the device frame, and the stored view on later starts", async () => {
+    (window as any).VelarionAndroid = true;
+    try {
+      const storage = memoryStorage([[PREFERENCES_KEY, JSON.stringify({ view: "tracking" })]]);
+      const store = memoryStore();
+      const api = { handlers: { api: (r: AcademicRequest) => store.api(r) } };
+      const first = await startPage(api, { storage });
+      expect(first.page.s.view).toBe("book");
+      expect(JSON.parse(storage.get(PREFERENCES_KEY) ?? "{}").mobileHomeVersion).toBe(2);
+      first.page.s.view = "attendance";
+      first.page.persist();
+      const later = await startPage(api, { storage });
+      expect(later.page.s.view).toBe("attendance");
+    } finally {
+      delete (window as any).VelarionAndroid;
+    }
+  });
+
   it("shows the welcome for a notebook without groups and sends no render event", async () => {
     const store = memoryStore();
     const { page } = await startPage({ handlers: { api: (r: AcademicRequest) => store.api(r) } });
@@ -307,6 +367,30 @@ describe("page shell", () => {
     await vi.advanceTimersByTimeAsync(1);
     await idle(page);
     expect(loads()).toBe(2);
+  });
+
+  it("reloads nothing for a remote change while the page is hidden, and reloads once it is shown", async () => {
+    const store = memoryStore(twoGroups().book.state);
+    const { page, fake } = await startPage({
+      handlers: { api: (r: AcademicRequest) => store.api(r) },
+      optional: ["onRemoteChange"],
+    });
+    await idle(page);
+    const loads = () => store.requests.filter((r) => r.op === "load").length;
+    let hidden = true;
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => hidden });
+    try {
+      fake.remoteChange();
+      await vi.advanceTimersByTimeAsync(5000);
+      await idle(page);
+      expect(loads()).toBe(1);
+      hidden = false;
+      document.dispatchEvent(new Event("visibilitychange"));
+      await idle(page);
+      expect(loads()).toBe(2);
+    } finally {
+      delete (document as any).hidden;
+    }
   });
 });
 
