@@ -367,6 +367,16 @@ describe("captures", () => {
     expect(grade(f, 0, "numeric")).toBeUndefined();
   });
 
+  it("refuses a reviewed capture whose activity was archived before confirming", async () => {
+    const f = fixture();
+    f.page.ps.selected = new Set(f.students);
+    expect(f.grid.setGrade(f.students[0], f.acts.numeric, { state: "P" })).toBe(false);
+    (f.page.ps.state?.Activities.find((a) => a.id === f.acts.numeric) as Row).archived = true;
+    await f.page.submitModal();
+    expect(f.page.modal?.error).toBe("Cambió la actividad. Revisa la selección antes de aplicar.");
+    expect(f.page.outbox().count).toBe(0);
+  });
+
   it("applies a confirmed bulk capture as one history step", async () => {
     const f = fixture();
     f.page.ps.selected = new Set(f.students);

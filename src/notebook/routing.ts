@@ -190,6 +190,8 @@ export async function changeHeader(page: Page, select: HTMLSelectElement): Promi
     await page.flushView();
   } catch (error) {
     select.value = old;
+    // The running draw was already stopped: draw the view again so its button is free.
+    page.render();
     throw error;
   }
   if (isGroup) {

@@ -92,6 +92,15 @@ describe("draft batches", () => {
     expect(document.getElementById("saveStatus")?.textContent).toBe("Guardado");
   });
 
+  it("refuses to create a record on the page before the notebook has loaded", async () => {
+    const store = memoryStore(classroom(2, 1).state);
+    const { page } = await started(store);
+    page.s.state = null as any;
+    expect(() => page.createLocal("Activities", { name: "Mapa" })).toThrow(
+      new Error("El cuaderno todavía no se ha cargado."),
+    );
+  });
+
   it("sends two activities created on the page before the thirty grades that follow them", async () => {
     const { state, group, activities } = classroom(30, 1);
     const store = memoryStore(state);

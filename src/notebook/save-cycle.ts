@@ -127,8 +127,9 @@ export function installSaveCycle(page: Page): void {
   };
 
   page.createLocal = (table, fields) => {
+    OV.assert(!!s.state, "El cuaderno todavía no se ha cargado.");
     const id = page.uid();
-    const copy = OV.copy(s.state ?? {}) as Row;
+    const copy = OV.copy(s.state) as Row;
     const op = table === "Activities" ? "createActivities" : "createReadings";
     OV.mutate(
       copy as any,
