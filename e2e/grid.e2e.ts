@@ -26,6 +26,8 @@ beforeAll(async () => {
   page.on("pageerror", (error) => errors.push(error.message));
   page.on("dialog", (dialog) => void dialog.accept());
   await page.goto(host.address);
+  // The token's answer moves on to the outer page by itself.
+  await page.waitForSelector("#notebook");
 });
 afterAll(async () => {
   await context?.close();

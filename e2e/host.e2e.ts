@@ -1,7 +1,8 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { launchBrowser } from "./support/browser";
@@ -9,6 +10,7 @@ import { bundleForPage, rawRequest, startHost, type RunningHost } from "./suppor
 import type { HostBridge } from "../src/ui/bridge-contract";
 import { UNAVAILABLE } from "../src/ui/bridge-contract";
 import type { RefusalProbe } from "../src/test-support/bridge-conformance";
+import { writeLauncher } from "../src/host/local/window";
 
 const BANK_STALE = "El banco cambió. Recarga antes de guardar; tu formulario sigue abierto.";
 
@@ -49,13 +51,17 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Opens the host's address and waits until the notebook page inside it has loaded the notebook. */
+/**
+ * Opens the host's address (or the given one that leads there) and waits until the notebook page
+ * inside it has loaded the notebook.
+ */
 async function openNotebook(
   host: RunningHost,
+  address = host.address,
 ): Promise<{ context: BrowserContext; page: Page; frame: Frame }> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.goto(host.address);
+  await page.goto(address);
   const frame = await (await page.waitForSelector("#notebook")).contentFrame();
   if (!frame) throw new Error("the notebook frame did not load");
   await frame.waitForSelector("#period option", { state: "attached" });
@@ -253,10 +259,15 @@ describe("the PC host over a fresh data folder", () => {
   });
 });
 
-it("reports a flush that the page could not complete when it is stopped", async () => {
+it("opens from the launcher file into a private data folder, and reports a flush the page could not complete", async () => {
   const folder = mkdtempSync(path.join(tmpdir(), "ov-host-"));
-  const host = await startHost(folder);
-  const { context, frame } = await openNotebook(host);
+  const data = path.join(folder, "Orvanta");
+  const host = await startHost(data);
+  expect(statSync(data).mode & 0o777).toBe(0o700);
+  const launcher = path.join(folder, "abrir-cuaderno.html");
+  writeLauncher(launcher, host.address);
+  const { context, page, frame } = await openNotebook(host, pathToFileURL(launcher).href);
+  await page.waitForURL(`http://127.0.0.1:${host.port}/`);
   await frame.evaluate(() => {
     const bridge = (window as unknown as BridgeWindow).vovidevaDidivuv;
     bridge.onFlush((token) => bridge.flushed(token, "No se pudo guardar la calificación de Ana."));

@@ -66,18 +66,50 @@ export function oid(dotted: string): Der {
   return tlv(0x06, Uint8Array.from(bytes));
 }
 
-/** UTCTime YYMMDDHHMMSSZ. */
+/**
+ * UTCTime YYMMDDHHMMSSZ. Its two-digit year stops at 2049, so a later instant is written as
+ * GeneralizedTime YYYYMMDDHHMMSSZ, as certificates require; read as UTCTime it would fall in 1950.
+ */
 export function utcTime(date: Date): Der {
   const two = (n: number) => String(n).padStart(2, "0");
+  const year = date.getUTCFullYear();
+  const late = year >= 2050;
   const text =
-    two(date.getUTCFullYear() % 100) +
+    (late ? String(year).padStart(4, "0") : two(year % 100)) +
     two(date.getUTCMonth() + 1) +
     two(date.getUTCDate()) +
     two(date.getUTCHours()) +
     two(date.getUTCMinutes()) +
     two(date.getUTCSeconds()) +
     "Z";
-  return tlv(0x17, new TextEncoder().encode(text));
+  return tlv(late ? 0x18 : 0x17, new TextEncoder().encode(text));
+}
+
+/** The elements inside one constructed element, each as its whole encoding (tag, length, content). */
+export function children(element: Der): Der[] {
+  const inner = element.subarray(headerLength(element, 0), element.length);
+  const out: Der[] = [];
+  for (let at = 0; at < inner.length;) {
+    const end = at + headerLength(inner, at) + contentLength(inner, at);
+    if (end > inner.length) throw new Error("El certificado está dañado.");
+    out.push(inner.subarray(at, end));
+    at = end;
+  }
+  return out;
+}
+
+function headerLength(bytes: Der, at: number): number {
+  const first = bytes[at + 1];
+  return 2 + (first & 0x80 ? first & 0x7f : 0);
+}
+
+function contentLength(bytes: Der, at: number): number {
+  const first = bytes[at + 1];
+  if (first === undefined) throw new Error("El certificado está dañado.");
+  if (!(first & 0x80)) return first;
+  let n = 0;
+  for (let i = 0; i < (first & 0x7f); i++) n = n * 256 + (bytes[at + 2 + i] ?? 0);
+  return n;
 }
 
 /** Four dot-separated numbers, each 0 to 255: an IPv4 address. */

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { unsignedInteger } from "./der";
+import { unsignedInteger, utcTime } from "./der";
 import { ensureTLS } from "./tls";
 
 const DAY = 86400000;
@@ -129,6 +129,7 @@ describe("later starts", () => {
     ["a month later with the same addresses", false, 30],
     ["with 31 days left", false, 365 - 31],
     ["with 29 days left", true, 365 - 29],
+    ["after the clock had run ahead at the first start", true, -13],
   ])("%s: renewed %s", (_label, renewed, days) => {
     const { folder, first } = started();
     const now = new Date(Date.parse("2026-09-14T12:00:00.000Z") + days * DAY);
@@ -146,6 +147,27 @@ describe("later starts", () => {
     expect(new X509Certificate(moved.cert).checkIP("192.168.1.33")).toBe("192.168.1.33");
     rmSync(path.join(folder, "servidor.json"));
     expect(ensureTLS(folder, ["192.168.1.33"]).cert.equals(moved.cert)).toBe(false);
+  });
+
+  it("names the authority exactly as its certificate does, whatever the folder is called", () => {
+    const root = mkdtempSync(path.join(tmpdir(), "hub-tls-"));
+    folders.push(root);
+    const folder = path.join(root, 'Datos, grupo "A" ', "TLS");
+    ensureTLS(folder, ["10.0.0.1"]);
+    const moved = ensureTLS(folder, ["10.0.0.2"]);
+    const ca = new X509Certificate(readFileSync(moved.caFile));
+    expect(new X509Certificate(moved.cert).checkIssued(ca)).toBe(true);
+    expect(openssl("verify", "-CAfile", moved.caFile, path.join(folder, "servidor.crt")).trim()).toMatch(
+      /: OK$/,
+    );
+  });
+
+  it("dates an authority that outlives 2049 in a form that reads back as that year", () => {
+    const folder = tlsFolder();
+    const tls = ensureTLS(folder, [], { now: at("2043-03-01T08:00:00.000Z") });
+    const ca = new X509Certificate(readFileSync(tls.caFile));
+    expect(new Date(ca.validTo).toISOString()).toBe("2051-03-01T08:00:00.000Z");
+    expect(new Date(new X509Certificate(tls.cert).validTo).toISOString()).toBe("2044-03-01T08:00:00.000Z");
   });
 
   it("keeps localhost and 127.0.0.1 once when they are given", () => {
@@ -186,4 +208,11 @@ it.each([
   [[0x7f], "02017f"],
 ])("writes serial bytes %j as a minimal positive INTEGER", (bytes, hex) => {
   expect(Buffer.from(unsignedInteger(Uint8Array.from(bytes))).toString("hex")).toBe(hex);
+});
+
+it.each([
+  ["2049-12-31T23:59:59.000Z", "170d3439313233313233353935395a"],
+  ["2050-01-01T00:00:00.000Z", "180f32303530303130313030303030305a"],
+])("writes the instant %s as UTCTime up to 2049 and as GeneralizedTime after", (iso, hex) => {
+  expect(Buffer.from(utcTime(new Date(iso))).toString("hex")).toBe(hex);
 });

@@ -9,8 +9,11 @@ import {
   type KeyObject,
 } from "node:crypto";
 import {
+  closeSync,
   existsSync,
+  fsyncSync,
   linkSync,
+  openSync,
   mkdirSync,
   readFileSync,
   renameSync,
@@ -56,8 +59,7 @@ export function ensureTLS(folder: string, hosts: string[], options: { now?: () =
 
   const cert = readFileSync(file("servidor.crt"));
   const server = new X509Certificate(cert);
-  if (!server.verify(authority.cert.publicKey) || !server.checkIP("127.0.0.1"))
-    throw new Error(VERIFY_FAILED);
+  if (!issuedBy(server, authority) || !server.checkIP("127.0.0.1")) throw new Error(VERIFY_FAILED);
   return {
     key: readFileSync(file("servidor.key")),
     cert,
@@ -69,7 +71,8 @@ export function ensureTLS(folder: string, hosts: string[], options: { now?: () =
 interface Authority {
   key: KeyObject;
   cert: X509Certificate;
-  name: string;
+  /** The authority's Name as it stands in its certificate, byte for byte: the issuer of every server. */
+  name: der.Der;
 }
 
 /** The stored authority, or null when its pair is incomplete or does not match (a crash mid-write). */
@@ -78,7 +81,7 @@ function readAuthority(keyFile: string, certFile: string): Authority | null {
   const certText = readOptional(certFile);
   if (key && certText) {
     const pair = parsePair(key, certText);
-    if (pair && pair.cert.ca) return { ...pair, name: pair.cert.subject.replace(/^CN=/, "") };
+    if (pair && pair.cert.ca) return { ...pair, name: subjectName(pair.cert) };
   }
   if (key || certText) {
     rmSync(keyFile, { force: true });
@@ -88,7 +91,7 @@ function readAuthority(keyFile: string, certFile: string): Authority | null {
 }
 
 function createAuthority(folder: string, now: Date): Authority {
-  const name = "Velarion privado " + path.basename(path.dirname(path.resolve(folder)));
+  const name = commonName("Velarion privado " + path.basename(path.dirname(path.resolve(folder))));
   const { privateKey, publicKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
   const extensions = [
     extension("2.5.29.19", true, der.sequence(der.boolean(true))),
@@ -118,7 +121,9 @@ function serverIsDue(folder: string, hostList: string[], authority: Authority, n
   const certText = readOptional(path.join(folder, "servidor.crt"));
   if (!keyText || !certText) return true;
   const pair = parsePair(keyText, certText);
-  if (!pair || !pair.cert.verify(authority.cert.publicKey)) return true;
+  if (!pair || !issuedBy(pair.cert, authority)) return true;
+  // A certificate issued while the clock ran ahead is refused by every device until its start.
+  if (Date.parse(pair.cert.validFrom) > now.getTime()) return true;
   return Date.parse(pair.cert.validTo) - now.getTime() < RENEW_BEFORE_MS;
 }
 
@@ -134,7 +139,15 @@ function issueServer(folder: string, hostList: string[], authority: Authority, n
     extension("2.5.29.37", false, der.sequence(der.oid("1.3.6.1.5.5.7.3.1"))),
     extension("2.5.29.17", false, der.sequence(...names)),
   ];
-  const certDer = certificate(SERVER_NAME, authority.name, publicKey, authority.key, now, 1, extensions);
+  const certDer = certificate(
+    commonName(SERVER_NAME),
+    authority.name,
+    publicKey,
+    authority.key,
+    now,
+    1,
+    extensions,
+  );
   writeReplacing(
     path.join(folder, "servidor.key"),
     privateKey.export({ type: "pkcs8", format: "pem" }) as string,
@@ -145,8 +158,8 @@ function issueServer(folder: string, hostList: string[], authority: Authority, n
 }
 
 function certificate(
-  subject: string,
-  issuer: string,
+  subject: der.Der,
+  issuer: der.Der,
   publicKey: KeyObject,
   signer: KeyObject,
   now: Date,
@@ -162,9 +175,9 @@ function certificate(
     der.explicit(0, der.smallInteger(2)),
     der.unsignedInteger(randomBytes(18)),
     algorithm,
-    commonName(issuer),
+    issuer,
     der.sequence(der.utcTime(notBefore), der.utcTime(notAfter)),
-    commonName(subject),
+    subject,
     publicKey.export({ type: "spki", format: "der" }),
     der.explicit(3, der.sequence(...extensions)),
   );
@@ -174,6 +187,16 @@ function certificate(
 
 function commonName(name: string): der.Der {
   return der.sequence(der.set(der.sequence(der.oid("2.5.4.3"), der.utf8String(name))));
+}
+
+/** The subject Name of a certificate: the sixth element of its to-be-signed part (after the version). */
+function subjectName(cert: X509Certificate): der.Der {
+  return der.children(der.children(new Uint8Array(cert.raw))[0])[5];
+}
+
+/** Signed with the authority's key and naming the authority exactly as its issuer. */
+function issuedBy(cert: X509Certificate, authority: Authority): boolean {
+  return cert.checkIssued(authority.cert) && cert.verify(authority.cert.publicKey);
 }
 
 function extension(id: string, critical: boolean, value: der.Der): der.Der {
@@ -217,22 +240,48 @@ function temporaryName(file: string): string {
 /** Written whole under a temporary name, then linked in place: atomic, and it never replaces a file. */
 function writeExclusive(file: string, data: string, mode = 0o644): void {
   const temp = temporaryName(file);
-  writeFileSync(temp, data, { mode, flag: "wx" });
+  writeDurably(temp, data, mode);
   try {
     linkSync(temp, file);
   } finally {
     unlinkSync(temp);
   }
+  syncFolder(path.dirname(file));
 }
 
 /** Written whole under a temporary name, then renamed over the old file. */
 function writeReplacing(file: string, data: string, mode = 0o644): void {
   const temp = temporaryName(file);
-  writeFileSync(temp, data, { mode, flag: "wx" });
+  writeDurably(temp, data, mode);
   try {
     renameSync(temp, file);
   } catch (error) {
     if (existsSync(temp)) unlinkSync(temp);
     throw error;
+  }
+  syncFolder(path.dirname(file));
+}
+
+// On disk before it takes the real name: after a power cut the name holds the old file or the whole
+// new one, never an empty file (which would cost the teacher the authority installed on every device).
+function writeDurably(file: string, data: string, mode: number): void {
+  const fd = openSync(file, "wx", mode);
+  try {
+    writeFileSync(fd, data);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function syncFolder(folder: string): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(folder, "r");
+    fsyncSync(fd);
+  } catch {
+    // Some systems cannot open or sync a folder; the file itself is already on disk.
+  } finally {
+    if (fd !== undefined) closeSync(fd);
   }
 }

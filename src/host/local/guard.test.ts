@@ -96,6 +96,38 @@ describe("the loopback guard", () => {
       "refuse",
     ],
     [
+      "a Host sent twice, the first one genuine",
+      post({ host: [host, "cuaderno.example"], cookie, origin, "content-type": json }),
+      launch,
+      "refuse",
+    ],
+    [
+      "an Origin sent twice",
+      post({ host: [host], cookie, origin: [origin, origin], "content-type": json }),
+      launch,
+      "refuse",
+    ],
+    [
+      "a Content-Type sent twice",
+      post({ host: [host], cookie, origin: [origin], "content-type": [json, "text/plain"] }),
+      launch,
+      "refuse",
+    ],
+    [
+      "headers each sent once, as Node lists them",
+      post({ host: [host], cookie: [cookie], origin: [origin], "content-type": [json] }),
+      launch,
+      "allow",
+    ],
+    ...["HEAD", "OPTIONS", "DELETE", "PATCH", "TRACE"].map<[string, RequestFacts, Launch, string]>(
+      (method) => [
+        `the method ${method} on the academic channel`,
+        { method, url: "/api/academic", headers: { host, cookie, origin, "content-type": json } },
+        launch,
+        method === "HEAD" ? "allow" : "refuse",
+      ],
+    ),
+    [
       "another method",
       { method: "PUT", url: "/api/academic", headers: { host, cookie, origin, "content-type": json } },
       launch,

@@ -19,6 +19,7 @@ export interface Launch {
 export interface RequestFacts {
   method?: string;
   url?: string;
+  /** Every value each header was sent with (Node's `headersDistinct`), or one text per header. */
   headers: Record<string, string | string[] | undefined>;
 }
 
@@ -75,8 +76,9 @@ function sameSecret(offered: string, expected: string): boolean {
 
 function header(request: RequestFacts, name: string): string | undefined {
   const value = request.headers[name];
-  // A repeated header is ambiguous: it matches nothing.
-  return Array.isArray(value) ? undefined : value;
+  if (!Array.isArray(value)) return value;
+  // A repeated header is ambiguous: it matches nothing. Node's joined view would keep only the first Host.
+  return value.length === 1 ? value[0] : undefined;
 }
 
 function cookieValues(text: string | undefined): string[] {

@@ -1,7 +1,7 @@
 // The teacher's notebook on this PC: opens the notebook store over the user-data folder, serves the
 // notebook page on loopback and opens it in a window. Ctrl+C asks the open pages to confirm their
 // pending changes, then closes the store.
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
 import { Store } from "../../academic/store";
@@ -9,14 +9,15 @@ import { ExamBank } from "../../exams/exam-bank";
 import { EXAM_SEED_FILE, readExamSeed } from "../../exams/seed";
 import { notebookFolder, parseOptions, userDataFolder } from "./options";
 import { startLocalServer, type LocalServer } from "./server";
-import { openWindow, showFolder } from "./window";
+import { openWindow, showFolder, writeLauncher } from "./window";
 
 const FLUSH_WAIT_MS = 8000;
 
 async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
   const userData = userDataFolder(process.env, process.platform, homedir());
-  mkdirSync(userData, { recursive: true });
+  // The notebook holds the students' grades: a folder made here is the teacher's alone.
+  mkdirSync(userData, { recursive: true, mode: 0o700 });
   const store = new Store(notebookFolder(userData));
   let bank: ExamBank;
   try {
@@ -28,6 +29,8 @@ async function main(): Promise<void> {
     throw error;
   }
   const portFile = path.join(userData, "puerto-local.txt");
+  // The page that hands the window its address; see writeLauncher.
+  const launcher = path.join(userData, "abrir-cuaderno.html");
 
   let server: LocalServer;
   try {
@@ -45,6 +48,7 @@ async function main(): Promise<void> {
     throw error;
   }
   writeFileSync(portFile, String(server.port));
+  if (options.open) writeLauncher(launcher, server.address);
 
   let stopping = false;
   const stop = async () => {
@@ -54,6 +58,7 @@ async function main(): Promise<void> {
     await server.close();
     store.close();
     bank.close();
+    rmSync(launcher, { force: true });
     for (const failure of failures)
       process.stderr.write(`Hay cambios sin confirmar en la ventana del cuaderno: ${failure}\n`);
     process.exit(failures.length ? 1 : 0);
@@ -61,7 +66,7 @@ async function main(): Promise<void> {
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
 
-  const how = options.open ? await openWindow(server.address, path.join(userData, "Navegador")) : "none";
+  const how = options.open ? await openWindow(launcher, path.join(userData, "Navegador")) : "none";
   if (how === "none") {
     // The token is printed only when no window could take it; a window spends it at once.
     if (!server.opened()) process.stdout.write(`Abre esta dirección en tu navegador: ${server.address}\n`);

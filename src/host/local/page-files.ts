@@ -1,6 +1,6 @@
 // Which file of the page folder a request names. Only a plain file name directly inside the folder is
 // ever looked up: a request path never reaches the file system unchecked.
-import { statSync } from "node:fs";
+import { readdirSync, statSync } from "node:fs";
 import path from "node:path";
 
 const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
@@ -43,6 +43,9 @@ export function resolvePageFile(folder: string, pathname: string): string | null
   const file = path.join(root, name);
   if (path.dirname(file) !== root) return null;
   try {
+    // Only the name as the folder lists it: where names ignore case or trailing dots, "INDEX.HTML" or
+    // "index.html." would reach the page without the headers chosen by its exact name.
+    if (!readdirSync(root).includes(name)) return null;
     return statSync(file).isFile() ? file : null;
   } catch {
     return null;

@@ -51,6 +51,7 @@ export interface LocalServer {
 const OUTER_PAGE = "pc-host.html";
 const DEFAULT_MAX_BODY = 10 * 1024 * 1024;
 const DENIED = "Acceso denegado.";
+const BROKE = "El programa del cuaderno no pudo atender la solicitud.";
 const FLUSH_LATE = "La ventana del cuaderno no confirmó sus cambios a tiempo.";
 
 // The outer page alone may talk to the host; the notebook page inside it carries its own stricter policy.
@@ -59,6 +60,13 @@ const OUTER_POLICY =
   "img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 // Other pages carry their own policy; the host only keeps them from being framed by other sites.
 const PAGE_POLICY = "frame-ancestors 'self'";
+const BARE_POLICY = "default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+// The token's answer moves on to the outer page by itself. A redirect would not do: when the address
+// was opened from the launcher file, the browser withholds a strict cookie from a redirect that began
+// on another site, but sends it on a navigation this page starts.
+const WELCOME =
+  '<!doctype html><html lang="es"><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/">' +
+  '<title>Velarion · Orvanta</title></head><body><p><a href="/">Abrir el cuaderno</a></p></body></html>';
 
 export async function startLocalServer(options: LocalServerOptions): Promise<LocalServer> {
   const maxBody = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
@@ -67,25 +75,42 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   let launch: Launch = newLaunch(0);
 
   const server = createServer((req, res) => {
+    // A fault in answering one request ends that request, never the host.
+    try {
+      answer(req, res);
+    } catch {
+      broke(res);
+    }
+  });
+
+  function answer(req: IncomingMessage, res: ServerResponse): void {
     baseHeaders(res);
-    const verdict = judge(req, launch);
+    const verdict = judge({ method: req.method, url: req.url, headers: req.headersDistinct }, launch);
     if (verdict === "refuse") return refuse(req, res);
     if (verdict === "exchange") {
       launch.spent = true;
-      res.writeHead(303, { location: "/", "set-cookie": sessionCookie(launch) }).end();
+      res
+        .writeHead(200, {
+          "content-type": "text/html; charset=utf-8",
+          "content-security-policy": BARE_POLICY,
+          "set-cookie": sessionCookie(launch),
+        })
+        .end(WELCOME);
       return;
     }
     const pathname = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
     if (req.method === "POST") {
-      readJson(req, maxBody).then(
-        (body) => answerPost(pathname, body, res),
-        (error: BodyError) => sendJson(res, error.status, { error: error.message }),
-      );
+      readJson(req, maxBody)
+        .then(
+          (body) => answerPost(pathname, body, res),
+          (error: BodyError) => sendJson(res, error.status, { error: error.message }),
+        )
+        .catch(() => broke(res));
       return;
     }
     if (pathname === "/events" && req.method === "GET") return openEvents(res);
     servePage(pathname === "/" ? "/" + OUTER_PAGE : pathname, req, res);
-  });
+  }
 
   function servePage(pathname: string, req: IncomingMessage, res: ServerResponse): void {
     const file = resolvePageFile(options.pages, pathname);
@@ -214,6 +239,14 @@ function refuse(req: IncomingMessage, res: ServerResponse): void {
   // The body of a refused request is never read; the connection closes instead.
   res.writeHead(403, { "content-type": "text/plain; charset=utf-8", connection: "close" }).end(DENIED);
   req.resume();
+}
+
+function broke(res: ServerResponse): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  sendJson(res, 500, { error: BROKE });
 }
 
 function sendJson(res: ServerResponse, status: number, value: unknown): void {

@@ -1,8 +1,9 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { chromiumArguments, findChromium } from "./window";
+import { pathToFileURL } from "node:url";
+import { chromiumArguments, findChromium, openWindow, writeLauncher } from "./window";
 
 const bin = mkdtempSync(path.join(tmpdir(), "ov-bin-"));
 for (const name of ["chromium-browser", "otro"]) {
@@ -42,4 +43,29 @@ describe("finding and starting the window", () => {
       "--no-sandbox",
     );
   });
+
+  it.skipIf(process.platform === "win32")(
+    "hands the window its address through a file only the teacher can read, never on a command line",
+    async () => {
+      const address = "http://127.0.0.1:4310/?t=TOKEN-secreto_0123456789";
+      const launcher = path.join(bin, "abrir-cuaderno.html");
+      writeLauncher(launcher, address);
+      writeLauncher(launcher, address);
+      expect(statSync(launcher).mode & 0o777).toBe(0o600);
+      const page = readFileSync(launcher, "utf8");
+      expect(page).toContain(`<meta http-equiv="refresh" content="0;url=${address}">`);
+      expect(page).toContain(`<a href="${address}">Abrir el cuaderno</a>`);
+
+      const seen = path.join(bin, "argumentos.txt");
+      const chromium = path.join(bin, "chromium-falso");
+      writeFileSync(chromium, `#!/bin/sh\nprintf '%s\\n' "$@" > '${seen}'\n`);
+      chmodSync(chromium, 0o755);
+      expect(await openWindow(launcher, "/datos/Navegador", { CHROMIUM_PATH: chromium }, "linux")).toBe(
+        "chromium",
+      );
+      const args = readFileSync(seen, "utf8");
+      expect(args).toContain(`--app=${pathToFileURL(launcher).href}\n`);
+      expect(args).not.toContain("TOKEN");
+    },
+  );
 });

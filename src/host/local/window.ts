@@ -1,7 +1,9 @@
 // Opening the notebook window: Chromium in app mode when it is found, else the default browser.
 import { spawn } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { accessSync, constants, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser"];
 
@@ -66,19 +68,43 @@ export function launch(
 }
 
 /**
- * Opens the address in a window; resolves how: "chromium", "browser", or "none" when nothing could
- * open it and the address must be shown to the teacher.
+ * Writes the page that opens the address, readable by the teacher alone. Every user of the PC can read
+ * a program's command line, so the address with its token goes to the browser in this file instead: a
+ * command line naming the token would let another account spend it before the window does.
+ */
+export function writeLauncher(file: string, address: string): void {
+  const target = escapeAttribute(address);
+  const page =
+    '<!doctype html>\n<html lang="es"><head><meta charset="utf-8">' +
+    `<meta http-equiv="Content-Security-Policy" content="default-src 'none'">` +
+    '<meta name="referrer" content="no-referrer">' +
+    `<meta http-equiv="refresh" content="0;url=${target}"><title>Velarion · Orvanta</title></head>` +
+    `<body><p><a href="${target}">Abrir el cuaderno</a></p></body></html>\n`;
+  const temp = `${file}.${randomBytes(6).toString("hex")}.tmp`;
+  writeFileSync(temp, page, { mode: 0o600, flag: "wx" });
+  try {
+    renameSync(temp, file);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * Opens the launcher file (see `writeLauncher`) in a window; resolves how: "chromium", "browser", or
+ * "none" when nothing could open it and the address must be shown to the teacher.
  */
 export async function openWindow(
-  address: string,
+  launcher: string,
   profile: string,
   env: Record<string, string | undefined> = process.env,
   platform: string = process.platform,
 ): Promise<"chromium" | "browser" | "none"> {
   const chromium = findChromium(env, platform);
   const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
-  if (chromium && (await launch(chromium, chromiumArguments(address, profile, isRoot)))) return "chromium";
-  const opener = defaultOpener(address, platform);
+  const page = pathToFileURL(launcher).href;
+  if (chromium && (await launch(chromium, chromiumArguments(page, profile, isRoot)))) return "chromium";
+  const opener = defaultOpener(launcher, platform);
   if (await launch(opener.command, opener.args, { windowsVerbatimArguments: platform === "win32" }))
     return "browser";
   return "none";
@@ -89,6 +115,10 @@ export function showFolder(folder: string, platform: string = process.platform):
   const opener =
     platform === "win32" ? { command: "explorer", args: [folder] } : defaultOpener(folder, platform);
   void launch(opener.command, opener.args);
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 function executable(file: string): boolean {

@@ -1,0 +1,195 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { startLocalServer, type LocalServer } from "./server";
+
+// A page file that the disk refuses to hand over (locked, or rewritten by a build) after it was found.
+vi.mock("node:fs", async (original) => {
+  const fs = await original<typeof import("node:fs")>();
+  const readFileSync = ((file: unknown, ...rest: unknown[]) => {
+    if (String(file).endsWith("bloqueado.js")) throw new Error("EBUSY: resource busy or locked");
+    return (fs.readFileSync as (...args: unknown[]) => unknown)(file, ...rest);
+  }) as typeof fs.readFileSync;
+  return { ...fs, readFileSync };
+});
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+const pages = mkdtempSync(path.join(tmpdir(), "ov-server-"));
+for (const name of ["pc-host.html", "index.html", "app.js", "bloqueado.js"])
+  writeFileSync(path.join(pages, name), name.endsWith(".html") ? "<!doctype html>" : "");
+
+const seen: unknown[] = [];
+const store = {
+  dir: "/datos",
+  backups: "/datos/Respaldos",
+  api(body: any) {
+    seen.push(body);
+    if (body?.op === "conflicto") throw new Error("CONFLICTO: recarga el cuaderno antes de continuar.");
+    return { ok: true, revision: 1, url: "#local-data" };
+  },
+  read: () => ({}),
+  revision: () => 1,
+};
+
+let server: LocalServer;
+let cookie: string;
+let welcome: Reply;
+let genuine: Record<string, string>;
+
+function send(method: string, pathname: string, headers: Record<string, string>, body?: string) {
+  return new Promise<Reply>((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port: server.port, method, path: pathname, headers }, (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => (text += chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+const tokenPath = () => new URL(server.address).pathname + new URL(server.address).search;
+const post = (pathname: string, body: string, headers = genuine) => send("POST", pathname, headers, body);
+
+beforeAll(async () => {
+  server = await startLocalServer({ store, pages, maxBodyBytes: 1000 });
+  genuine = { host: `127.0.0.1:${server.port}`, origin: `http://127.0.0.1:${server.port}` };
+  welcome = await send("GET", tokenPath(), { host: genuine.host });
+  cookie = String(welcome.headers["set-cookie"]).split(";")[0];
+  genuine = { ...genuine, cookie, "content-type": "application/json" };
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(pages, { recursive: true, force: true });
+});
+afterEach(() => {
+  seen.length = 0;
+  vi.useRealTimers();
+});
+
+describe("the loopback server", () => {
+  it("spends the token once, with a page that moves on to the outer page by itself", async () => {
+    expect(server.opened()).toBe(true);
+    expect(welcome.status).toBe(200);
+    expect(welcome.headers["set-cookie"]).toEqual([
+      expect.stringMatching(/^ov_sesion=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=\/$/),
+    ]);
+    expect(welcome.body).toContain('<meta http-equiv="refresh" content="0;url=/">');
+    expect(welcome.headers["content-security-policy"]).toContain("default-src 'none'");
+    expect((await send("GET", tokenPath(), { host: genuine.host })).status).toBe(403);
+    expect((await send("GET", "/", { host: genuine.host, cookie })).status).toBe(200);
+  });
+
+  it.each<[string, string, string | undefined]>([
+    ["the outer page", "/", "default-src 'none'; script-src 'self'"],
+    ["the notebook page", "/index.html", "frame-ancestors 'self'"],
+    ["a script", "/app.js", undefined],
+  ])("serves %s with its policy and the common headers", async (_case, pathname, policy) => {
+    const reply = await send("GET", pathname, { host: genuine.host, cookie });
+    expect(reply.status).toBe(200);
+    if (policy) expect(reply.headers["content-security-policy"]).toContain(policy);
+    else expect(reply.headers["content-security-policy"]).toBeUndefined();
+    expect(reply.headers).toMatchObject({
+      "x-content-type-options": "nosniff",
+      "cache-control": "no-store",
+      "referrer-policy": "no-referrer",
+    });
+    if (pathname === "/")
+      expect(reply.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+  });
+
+  it("refuses a request whose Host is sent twice, even with the genuine one first", async () => {
+    const status = await new Promise<string>((resolve, reject) => {
+      const socket = connect(server.port, "127.0.0.1", () => {
+        const body = JSON.stringify({ op: "load" });
+        socket.write(
+          `POST /api/academic HTTP/1.1\r\nHost: ${genuine.host}\r\nHost: cuaderno.example\r\n` +
+            `Origin: ${genuine.origin}\r\nCookie: ${cookie}\r\nContent-Type: application/json\r\n` +
+            `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+        );
+      });
+      let text = "";
+      socket.on("data", (chunk) => (text += chunk.toString("utf8")));
+      socket.on("end", () => resolve(text.split("\r\n")[0]));
+      socket.on("error", reject);
+    });
+    expect(status).toBe("HTTP/1.1 403 Forbidden");
+    expect(seen).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<Reply>, number, string]>([
+    [
+      "a conflict",
+      () => post("/api/academic", JSON.stringify({ op: "conflicto" })),
+      409,
+      "CONFLICTO: recarga el cuaderno antes de continuar.",
+    ],
+    ["a body that is not JSON", () => post("/api/academic", "{op:"), 400, "Solicitud inválida."],
+    ["an unknown command", () => post("/api/command", "[]"), 400, "Orden desconocida."],
+    [
+      "a body above the limit, streamed without its length",
+      () =>
+        post("/api/academic", JSON.stringify({ op: "load", x: "x".repeat(2000) }), {
+          ...genuine,
+          "transfer-encoding": "chunked",
+        }),
+      413,
+      "La solicitud es demasiado grande.",
+    ],
+    [
+      "a page file the disk refuses to read",
+      () => send("GET", "/bloqueado.js", { host: genuine.host, cookie }),
+      500,
+      "El programa del cuaderno no pudo atender la solicitud.",
+    ],
+  ])("answers %s with its status and keeps serving", async (_case, ask, status, error) => {
+    const reply = await ask();
+    expect([reply.status, JSON.parse(reply.body).error]).toEqual([status, error]);
+    expect(reply.headers["cache-control"]).toBe("no-store");
+    expect((await post("/api/academic", JSON.stringify({ op: "load" }))).status).toBe(200);
+  });
+
+  it("reports an unanswered flush after the wait, and takes the page's answer when it comes", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const tokens: string[] = [];
+    let announce: () => void = () => undefined;
+    const stream = request({
+      host: "127.0.0.1",
+      port: server.port,
+      path: "/events",
+      headers: { host: genuine.host, cookie },
+    });
+    stream.on("response", (res) => {
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => {
+        for (const [, token] of chunk.matchAll(/event: flush\ndata: (\S+)/g)) tokens.push(token);
+        announce();
+      });
+    });
+    const next = () => new Promise<void>((resolve) => (announce = resolve));
+    const opened = next();
+    stream.end();
+    await opened;
+
+    let arrived = next();
+    const late = server.flushPages(8000);
+    await arrived;
+    vi.advanceTimersByTime(8000);
+    expect(await late).toEqual(["La ventana del cuaderno no confirmó sus cambios a tiempo."]);
+
+    arrived = next();
+    const answered = server.flushPages(8000);
+    await arrived;
+    await post("/api/flushed", JSON.stringify({ token: tokens[1], error: "No se pudo guardar." }));
+    expect(await answered).toEqual(["No se pudo guardar."]);
+    stream.destroy();
+  });
+});
