@@ -1,10 +1,11 @@
 // One build for the whole program: domain bundle, page scripts, page assets and host programs.
 import { build } from "esbuild";
-import { cp, mkdir, readdir, rm, writeFile } from "node:fs/promises";
+import { cp, mkdir, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { domainModules, domainServices, hostPrograms, pageScripts } from "./modules.mjs";
+import { devicePage } from "./pages.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dist = path.join(root, "dist");
@@ -85,6 +86,8 @@ async function assets() {
     if (!entry.isFile() || /\.(ts|md)$/.test(entry.name)) continue;
     await cp(path.join(dir, entry.name), path.join(ui, entry.name));
   }
+  const index = await readFile(path.join(dir, "index.html"), "utf8");
+  await writeFile(path.join(ui, "mobile-app.html"), devicePage(index));
 }
 
 async function hosts() {

@@ -1,5 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+// @ts-expect-error: a build script without type declarations
+import { devicePage } from "../../scripts/pages.mjs";
 
 const read = (name: string) => readFileSync(`src/ui/${name}.html`, "utf8");
 const body = (html: string) => /<body>([\s\S]*)<\/body>/.exec(html)?.[1];
@@ -8,7 +10,7 @@ const policy = (html: string) => /Content-Security-Policy"\s+content="([^"]+)"/.
 
 describe("the two notebook pages", () => {
   const pc = read("index");
-  const device = read("mobile-app");
+  const device: string = devicePage(pc);
 
   it("share one body and one policy that admits no outside resource", () => {
     expect(body(device)).toBe(body(pc));
