@@ -105,24 +105,7 @@ const fieldOrder = [
 const listFields = ["steps", "questions", "hints"];
 const textFields = fieldOrder.filter((f) => !["id", "duration", "purposes", ...listFields].includes(f));
 // Written for each activity, so no two activities may share one of them.
-const authored = [
-  "title",
-  "purpose",
-  "prompt",
-  "text",
-  "rules",
-  "product",
-  "closing",
-  "steps",
-  "questions",
-  "hints",
-  "solution",
-  "observe",
-  "access",
-  "extension",
-  "board",
-  "voice",
-];
+const authored = [...fieldOrder.filter((f) => !["id", "category", "duration", "purposes", "skill", "topic"].includes(f)), "voice"];
 const purposeKeys = ["think", "review", "activate", "read", "argue"];
 
 // What the class memory accepts on a board resource, and the sentence every library activity's

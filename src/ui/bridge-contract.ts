@@ -96,24 +96,18 @@ export const optionalMembers = [
   "desktopOptions",
 ] as const satisfies readonly BridgeMember[];
 
+/** Members that only register a listener or confirm: they answer nothing. */
+const listenerMembers: readonly BridgeMember[] = [
+  "onBoardProjection",
+  "onFlush",
+  "flushed",
+  "onRemoteChange",
+];
+
 /** Members that do work: they answer asynchronously, and a refusal arrives as a rejected promise. */
-export const workMembers = [
-  "api",
-  "bankApi",
-  "dayApi",
-  "command",
-  "bankFile",
-  "dayFile",
-  "dayConnect",
-  "dayProject",
-  "dayOpenPlan",
-  "copyBoard",
-  "projectBoard",
-  "persistDraft",
-  "mobileControl",
-  "openAccount",
-  "desktopOptions",
-] as const satisfies readonly BridgeMember[];
+export const workMembers: readonly BridgeMember[] = [...requiredMembers, ...optionalMembers].filter(
+  (member) => !listenerMembers.includes(member),
+);
 
 /** The refusal of a member whose store or service this host does not offer yet. */
 export const UNAVAILABLE = "Módulo no disponible.";
