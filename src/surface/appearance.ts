@@ -78,7 +78,12 @@ export function loadAppearance(storage: PageStorage | null): Appearance {
       stored = parsed as Record<string, unknown>;
       // Defined, not assigned: a stored "__proto__" member stays a plain member.
       for (const [name, value] of Object.entries(stored))
-        Object.defineProperty(appearance, name, { value, enumerable: true, writable: true, configurable: true });
+        Object.defineProperty(appearance, name, {
+          value,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
     }
     if (!stored?.gradeColors) {
       const panel: unknown = JSON.parse(storage?.get(CLASS_PANEL_KEY) ?? "null");

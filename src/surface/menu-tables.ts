@@ -27,7 +27,9 @@ const DAYBOOK = ["VelarionDaybook"];
 const RESCUE = ["VelarionDaybook", "VelarionRescueUI"];
 
 /** Titles and entries of the three scope menus this module opens ("Mi Velarion" has its own table). */
-export const SCOPE_MENUS: Readonly<Record<Exclude<Scope, "app">, { title: string; entries: readonly MenuEntry[] }>> = {
+export const SCOPE_MENUS: Readonly<
+  Record<Exclude<Scope, "app">, { title: string; entries: readonly MenuEntry[] }>
+> = {
   account: {
     title: "Mi cuenta",
     entries: [
@@ -49,15 +51,31 @@ export const SCOPE_MENUS: Readonly<Record<Exclude<Scope, "app">, { title: string
   notebook: {
     title: "Mi cuaderno",
     entries: [
-      { key: "editGroup", title: "Editar este grupo", description: "Alumnos, nombres, apellidos y bajas", icon: "person" },
-      { key: "sort", title: "Ordenar alumnos", description: "Por apellidos, nombres o promedio", icon: "note" },
+      {
+        key: "editGroup",
+        title: "Editar este grupo",
+        description: "Alumnos, nombres, apellidos y bajas",
+        icon: "person",
+      },
+      {
+        key: "sort",
+        title: "Ordenar alumnos",
+        description: "Por apellidos, nombres o promedio",
+        icon: "note",
+      },
       {
         key: "replicate",
         title: "Replicar actividad",
         description: "Llevarla a otros grupos sin copiar notas",
         icon: "book",
       },
-      { key: "review", title: "Evaluar varios trabajos", description: "Revisar trabajos de un alumno", icon: "bolt", op: "review" },
+      {
+        key: "review",
+        title: "Evaluar varios trabajos",
+        description: "Revisar trabajos de un alumno",
+        icon: "bolt",
+        op: "review",
+      },
       {
         key: "random",
         title: "Elegir alumno al azar",
@@ -90,9 +108,25 @@ export const SCOPE_MENUS: Readonly<Record<Exclude<Scope, "app">, { title: string
         description: "Consultar y restaurar por grupo y periodo",
         icon: "book",
       },
-      { key: "close", title: "Cerrar periodo", description: "Guardar el histórico de este grupo", icon: "note" },
-      { key: "backup", title: "Guardar respaldo", description: "Copia privada de tus registros", icon: "book", op: "backup" },
-      { key: "recover", title: "Recuperar guardado", description: "Revisar borradores pendientes", icon: "note" },
+      {
+        key: "close",
+        title: "Cerrar periodo",
+        description: "Guardar el histórico de este grupo",
+        icon: "note",
+      },
+      {
+        key: "backup",
+        title: "Guardar respaldo",
+        description: "Copia privada de tus registros",
+        icon: "book",
+        op: "backup",
+      },
+      {
+        key: "recover",
+        title: "Recuperar guardado",
+        description: "Revisar borradores pendientes",
+        icon: "note",
+      },
       { key: "project", title: "Proyectos", description: "Organización compartida", icon: "note" },
       {
         key: "demos",
@@ -129,14 +163,24 @@ export const ADD_MENUS: Readonly<Record<string, { title: string; entries: readon
     entries: [
       { key: "library", title: "Elegir lectura", description: "Desde tu biblioteca", icon: "book" },
       { key: "text", title: "Agregar texto propio", description: "Conserva fuente y permiso", icon: "plus" },
-      { key: "reading", title: "Registrar evaluación", description: "En el registro de Lectura", icon: "note" },
+      {
+        key: "reading",
+        title: "Registrar evaluación",
+        description: "En el registro de Lectura",
+        icon: "note",
+      },
     ],
   },
   board: {
     title: "Tu próxima jugada",
     entries: [
       { key: "newChallenge", title: "Nuevo reto", description: "Agrega una consigna propia", icon: "bolt" },
-      { key: "participants", title: "Participantes", description: "Usa tu grupo o una lista", icon: "person" },
+      {
+        key: "participants",
+        title: "Participantes",
+        description: "Usa tu grupo o una lista",
+        icon: "person",
+      },
     ],
   },
   attendance: {
@@ -159,7 +203,12 @@ export const ADD_MENUS: Readonly<Record<string, { title: string; entries: readon
     title: ADD_TITLE,
     entries: [
       { key: "activity", title: "Nueva actividad", description: "Elige tópico e instrumento", icon: "note" },
-      { key: "attendance", title: "Pasar asistencia", description: "Abre la lista de hoy", icon: "attendance" },
+      {
+        key: "attendance",
+        title: "Pasar asistencia",
+        description: "Abre la lista de hoy",
+        icon: "attendance",
+      },
       {
         key: "rescue",
         title: "¡Dudirir iz irive!",
@@ -173,8 +222,13 @@ export const ADD_MENUS: Readonly<Record<string, { title: string; entries: readon
 };
 
 /** The add menu of a module. */
-export function addMenuOf(module: string | null | undefined): { title: string; entries: readonly MenuEntry[] } {
-  return module && Object.hasOwn(ADD_MENUS, module) && module !== "other" ? ADD_MENUS[module] : ADD_MENUS.other;
+export function addMenuOf(module: string | null | undefined): {
+  title: string;
+  entries: readonly MenuEntry[];
+} {
+  return module && Object.hasOwn(ADD_MENUS, module) && module !== "other"
+    ? ADD_MENUS[module]
+    : ADD_MENUS.other;
 }
 
 /** The entries whose modules are on the page and whose operations are registered. */
@@ -183,5 +237,7 @@ export function presentEntries(
   has: (global: string) => boolean,
   hasOp: (op: string) => boolean,
 ): MenuEntry[] {
-  return entries.filter((entry) => (entry.needs ?? []).every(has) && (entry.op === undefined || hasOp(entry.op)));
+  return entries.filter(
+    (entry) => (entry.needs ?? []).every(has) && (entry.op === undefined || hasOp(entry.op)),
+  );
 }

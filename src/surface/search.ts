@@ -10,5 +10,9 @@ export interface NamedStudent {
 export function matchStudents<T extends NamedStudent>(students: readonly T[], query: string): T[] {
   const wanted = String(query ?? "").toLocaleLowerCase("es");
   if (!wanted) return [...students];
-  return students.filter((student) => String(student.name ?? "").toLocaleLowerCase("es").includes(wanted));
+  return students.filter((student) =>
+    String(student.name ?? "")
+      .toLocaleLowerCase("es")
+      .includes(wanted),
+  );
 }
