@@ -4,9 +4,9 @@
  * `openPage` puts the body of src/ui/index.html into a window, starts the page with `startNotebook`
  * over `fakeBridge`, and answers the bridge's `api` with `api` of `Store`, opened over a SQLite file
  * in a temporary folder. The store is compiled from its source once per test file and runs as the
- * replay runs it: the SQLite module, the file system and `path` are the real ones, while its ids come
- * from `countingIds` and its clock from `fixedClock` (src/test-support/notebook.ts), so every answer
- * is the same on every run whatever the test's timers do.
+ * replay runs it: the SQLite module, the file system and `path` are the real ones, while its ids are
+ * counted (`countingIds` of src/test-support/notebook.ts) and its clock is the builder's `fixedClock`,
+ * so every answer is the same on every run whatever the test's timers do.
  *
  *   const run = await openPage({ book, prefs: { group: g.id, view: "book" }, extend: [installBookGrid] });
  *   await run.idle();                        // no send in flight, every answer adopted
@@ -14,7 +14,7 @@
  *   run.host.changes();                      // every change request that reached the store
  *   run.host.change("addStudents", data);    // another writer changes the notebook
  *
- * A notebook is built with the notebook builder (`book`: its ids and clock go on in the store) and
+ * A notebook is built with the notebook builder (`book`: its clock goes on in the store) and
  * written whole after the store's own validation, or made through the store's own ops; no test writes
  * rows a store would not write. What the host does besides answering can be scripted:
  *
@@ -57,7 +57,7 @@ export { NO_HOST };
 export type HostScript = (request: AcademicRequest, next: () => unknown) => unknown;
 
 export interface StoreHostOptions {
-  /** The notebook the store starts with; a builder's ids and clock go on in the store. */
+  /** The notebook the store starts with; a builder's clock goes on in the store. */
   book?: NotebookBuilder | State;
   /** The revision the notebook starts at (1, as a new notebook, unless given). */
   revision?: number;
@@ -187,7 +187,7 @@ export async function closePages(): Promise<void> {
 /** A real store over a temporary folder, with counted ids, a fixed clock and scriptable answers. */
 export function storeHost(options: StoreHostOptions = {}): StoreHost {
   const builder = options.book instanceof NotebookBuilder ? options.book : null;
-  const ids = builder?.ids ?? countingIds(0x5);
+  const ids = storeIds();
   const clock = builder?.clock ?? fixedClock();
   const dir = mkdtempSync(path.join(tmpdir(), "cuaderno-pagina-"));
   const { Store: StoreClass, validate } = storeModule(ids, clock);
@@ -274,6 +274,22 @@ export function storeHost(options: StoreHostOptions = {}): StoreHost {
   }
   hosts.push(host);
   return host;
+}
+
+/**
+ * Counted ids whose first block counts as well: the store names each backup after an id's first eight
+ * characters, and the clock stands still. They never meet the builder's ids, whose first block is zero.
+ */
+function storeIds(): CountingIds {
+  const counted = countingIds();
+  const drawn: string[] = [];
+  const ids = (() => {
+    const id = counted();
+    drawn.push(id.slice(-8) + id.slice(8));
+    return drawn[drawn.length - 1];
+  }) as CountingIds;
+  ids.drawn = drawn;
+  return ids;
 }
 
 /** Lets pending promise callbacks run (answers of the fake bridge are one microtask away). */
