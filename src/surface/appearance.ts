@@ -1,7 +1,10 @@
 // The teacher's appearance settings: text size, colour theme, grid lines and grade tints. They live in
 // page storage (in the device frame, inside the vault) and reach the page as a custom property on the
 // root element and four body attributes, which the theme stylesheet reads.
-import type { PageStorage } from "../shared/page-storage";
+import { storageAdapter, type PageStorage } from "../shared/page-storage";
+import type { Surface } from "./context";
+import { sizeBook } from "./decorate";
+import { listen } from "./dispatch";
 
 export const APPEARANCE_KEY = "velarion-appearance-v2";
 export const DENSITY_KEY = "velarion-device-density-v1";
@@ -146,6 +149,48 @@ export const SETTING_SELECTS: Readonly<Record<string, SettingName>> = {
   surfaceGrid: "grid",
   surfaceGradeColors: "gradeColors",
 };
+
+/**
+ * Loads the appearance as the surface's script runs; the shell applies it at document ready, after
+ * the mount. From then on each preference select and each switch of the class panel's tints applies
+ * it again.
+ */
+export function installAppearance(surface: Surface): void {
+  const storage = pageStorage(surface.win);
+  const appearance = loadAppearance(storage);
+  surface.state.extra.appearance = appearance;
+  const apply = () => {
+    const panel = surface.global("VelarionBookV2");
+    const setColors = typeof panel?.setColors === "function" ? (on: boolean) => panel.setColors(on) : undefined;
+    applyAppearance({ doc: surface.doc, storage, setColors, sizeBook: () => sizeBook(surface) }, appearance);
+  };
+  surface.hooks.applyAppearance = apply;
+  for (const [id, setting] of Object.entries(SETTING_SELECTS))
+    surface.changes.set(id, (select) => {
+      appearance[setting] = (select as HTMLSelectElement).value;
+      apply();
+    });
+  listen(surface, "gradeColors", (event) => {
+    followGradeColors(appearance, (event as CustomEvent<{ enabled?: unknown } | null>).detail?.enabled);
+    const select = surface.doc.getElementById("surfaceGradeColors") as HTMLSelectElement | null;
+    if (select) select.value = appearance.gradeColors;
+    apply();
+  });
+}
+
+/** The surface's appearance, as loaded and changed since. */
+export function appearanceOf(surface: Surface): Appearance {
+  return surface.state.extra.appearance as Appearance;
+}
+
+/** The page's storage; where the browser forbids it, none (the appearance then holds for this page). */
+function pageStorage(win: Window): PageStorage | null {
+  try {
+    return win.localStorage ? storageAdapter(win.localStorage) : null;
+  } catch {
+    return null;
+  }
+}
 
 function isOption(setting: SettingName, value: unknown): boolean {
   return APPEARANCE_OPTIONS[setting].some((option) => option.value === value);

@@ -1,7 +1,7 @@
 // The entries of the scope menus and of the add menu, as data. An entry that leads only to another
 // module's screen names that module's page globals in `needs` and is left out while any is missing; an
-// entry whose sheet another part of the surface opens names that operation in `op` and is left out
-// until it is registered, so that no entry leads nowhere.
+// entry marked `routedElsewhere` opens a sheet of another part of the surface and is left out until
+// that part registers its route, so that no entry leads nowhere.
 
 export interface MenuEntry {
   key: string;
@@ -9,7 +9,7 @@ export interface MenuEntry {
   description: string;
   icon: string;
   needs?: readonly string[];
-  op?: string;
+  routedElsewhere?: true;
 }
 
 export type Scope = "account" | "notebook" | "system" | "app";
@@ -74,7 +74,7 @@ export const SCOPE_MENUS: Readonly<
         title: "Evaluar varios trabajos",
         description: "Revisar trabajos de un alumno",
         icon: "bolt",
-        op: "review",
+        routedElsewhere: true,
       },
       {
         key: "random",
@@ -119,7 +119,7 @@ export const SCOPE_MENUS: Readonly<
         title: "Guardar respaldo",
         description: "Copia privada de tus registros",
         icon: "book",
-        op: "backup",
+        routedElsewhere: true,
       },
       {
         key: "recover",
@@ -229,15 +229,4 @@ export function addMenuOf(module: string | null | undefined): {
   return module && Object.hasOwn(ADD_MENUS, module) && module !== "other"
     ? ADD_MENUS[module]
     : ADD_MENUS.other;
-}
-
-/** The entries whose modules are on the page and whose operations are registered. */
-export function presentEntries(
-  entries: readonly MenuEntry[],
-  has: (global: string) => boolean,
-  hasOp: (op: string) => boolean,
-): MenuEntry[] {
-  return entries.filter(
-    (entry) => (entry.needs ?? []).every(has) && (entry.op === undefined || hasOp(entry.op)),
-  );
 }

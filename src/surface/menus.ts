@@ -1,58 +1,48 @@
-// The scope menus ("Mi cuenta", "Mi cuaderno", "Sistema"), the row of scope tabs that joins them with
+// The scope menus "Mi cuenta", "Mi cuaderno" and "Sistema", the row of scope tabs that joins them with
 // "Mi Velarion", the preferences section "A tu gusto" and the add menu of the module shown.
 import { esc } from "../notebook/helpers";
-import { APPEARANCE_OPTIONS, type Appearance, type SettingName } from "./appearance";
-import {
-  SCOPE_MENUS,
-  SCOPE_TABS,
-  addMenuOf,
-  presentEntries,
-  type MenuEntry,
-  type Scope,
-} from "./menu-tables";
+import { menuList, openScope } from "./app-menu";
+import { APPEARANCE_OPTIONS, appearanceOf, type Appearance, type SettingName } from "./appearance";
+import type { Surface } from "./context";
+import { SCOPE_MENUS, SCOPE_TABS, addMenuOf, type MenuEntry } from "./menu-tables";
+import { present } from "./mount";
+import { activeModule, button, closeMenu, sheet } from "./operations";
+import { icon } from "./surface-art";
 
-/** What the menus need of the surface shell. */
-export interface MenuShell {
-  win: Window;
-  state: { menu: HTMLDialogElement | null };
-  appearance: Appearance;
-  sheet(classes: string, title: string, body: string): HTMLDialogElement;
-  button(action: string, label: string, classes?: string, attributes?: Record<string, string>): string;
-  icon(name: string, classes?: string): string;
-  activeModule(): string | null;
-  /** The app menu "Mi Velarion", which the shell opens itself. */
-  openMore(): void;
-  /** Whether another part of the surface has registered the operation an entry needs. */
-  hasOperation(name: string): boolean;
+export function installMenus(surface: Surface): void {
+  surface.hooks.scopeTabs = (scope) => scopeTabs(scope);
+  for (const scope of ["account", "notebook", "system"] as const) {
+    const menu = SCOPE_MENUS[scope];
+    surface.scopes.set(scope, {
+      title: menu.title,
+      body: () =>
+        menuList(surface, available(surface, menu.entries)) +
+        (scope === "account" ? preferencesSection(appearanceOf(surface)) : ""),
+    });
+  }
+  surface.members.openAccount = () => openScope(surface, "account");
+  surface.members.openNotebook = () => openScope(surface, "notebook");
+  surface.members.openSystem = () => openScope(surface, "system");
+  surface.members.openPlus = () => openPlus(surface);
+  surface.actions.set("bookOptions", () => openScope(surface, "notebook"));
 }
 
 /** The row of scope tabs, with the current scope marked. */
-export function scopeTabs(shell: MenuShell, current: Scope): string {
+export function scopeTabs(current: string): string {
   const tabs = SCOPE_TABS.map(({ scope, label }) =>
-    shell.button(
-      "scope",
-      esc(label),
-      scope === current ? "surface-scope-tab is-active" : "surface-scope-tab",
-      scope === current ? { "data-scope": scope, "aria-current": "page" } : { "data-scope": scope },
-    ),
+    button("scope", esc(label), scope === current ? "surface-scope-tab is-active" : "surface-scope-tab", {
+      "data-scope": scope,
+      "aria-current": scope === current ? "page" : null,
+    }),
   );
   return `<nav class="surface-scope-tabs" aria-label="Niveles de menú">${tabs.join("")}</nav>`;
 }
 
-/** A menu list: one button per entry, its key in `data-go` or `data-plus`. */
-export function menuList(shell: MenuShell, entries: readonly MenuEntry[], kind: "go" | "plusAction"): string {
-  const attribute = kind === "go" ? "data-go" : "data-plus";
-  const items = entries.map((entry) =>
-    shell.button(
-      kind,
-      shell.icon(entry.icon, "surface-menu-icon") +
-        `<span class="surface-menu-text"><strong>${esc(entry.title)}</strong><small>${esc(entry.description)}</small></span>` +
-        shell.icon("chevron", "surface-menu-chevron"),
-      "surface-menu-entry",
-      { [attribute]: entry.key },
-    ),
+/** The entries the page can serve now: their modules are loaded and their routes registered. */
+export function available(surface: Surface, entries: readonly MenuEntry[]): MenuEntry[] {
+  return entries.filter(
+    (entry) => present(surface, entry.needs ?? []) && (!entry.routedElsewhere || surface.routes.has(entry.key)),
   );
-  return `<div class="surface-menu-list">${items.join("")}</div>`;
 }
 
 const PREFERENCE_SELECTS: ReadonlyArray<{ id: string; label: string; setting: SettingName }> = [
@@ -81,44 +71,26 @@ export function preferencesSection(appearance: Appearance): string {
   );
 }
 
-/** Opens a scope menu in place of the open one. */
-export function openScope(shell: MenuShell, scope: Scope): HTMLDialogElement | null {
-  if (scope === "app") {
-    shell.openMore();
-    return shell.state.menu;
-  }
-  const menu = SCOPE_MENUS[scope];
-  const entries = presentEntries(menu.entries, globalPresent(shell.win), (name) => shell.hasOperation(name));
-  let body = scopeTabs(shell, scope) + menuList(shell, entries, "go");
-  if (scope === "account") body += preferencesSection(shell.appearance);
-  return replaceMenu(shell, `surface-scope surface-${scope}`, menu.title, body);
-}
-
-/** The add menu of the module shown. */
-export function openPlus(shell: MenuShell): HTMLDialogElement {
-  const menu = addMenuOf(shell.activeModule());
-  const entries = presentEntries(menu.entries, globalPresent(shell.win), (name) => shell.hasOperation(name));
-  return replaceMenu(shell, "surface-plus-menu", menu.title, menuList(shell, entries, "plusAction"));
-}
-
-function replaceMenu(shell: MenuShell, classes: string, title: string, body: string): HTMLDialogElement {
-  closeMenu(shell);
-  const sheet = shell.sheet(classes, title, body);
-  shell.state.menu = sheet;
-  sheet.addEventListener("close", () => {
-    if (shell.state.menu === sheet) shell.state.menu = null;
+/** The add menu of the module shown, in place of the open menu. */
+export function openPlus(surface: Surface): HTMLDialogElement {
+  const menu = addMenuOf(activeModule(surface));
+  const items = available(surface, menu.entries)
+    .map((entry) =>
+      button(
+        "plusAction",
+        icon(entry.icon, "surface-menu-icon") +
+          `<span class="surface-menu-text"><strong>${esc(entry.title)}</strong><small>${esc(entry.description)}</small></span>` +
+          icon("chevron", "surface-menu-chevron"),
+        "surface-menu-item",
+        { "data-plus": entry.key },
+      ),
+    )
+    .join("");
+  closeMenu(surface);
+  const opened = sheet(surface, "surface-plus-menu", menu.title, `<div class="surface-menu-list">${items}</div>`);
+  surface.state.menu = opened;
+  opened.addEventListener("close", () => {
+    if (surface.state.menu === opened) surface.state.menu = null;
   });
-  return sheet;
-}
-
-/** Closes and forgets the open menu. */
-export function closeMenu(shell: { state: { menu: HTMLDialogElement | null } }): void {
-  const open = shell.state.menu;
-  shell.state.menu = null;
-  if (open?.open) open.close();
-  else open?.remove();
-}
-
-function globalPresent(win: Window): (name: string) => boolean {
-  return (name) => (win as unknown as Record<string, unknown>)[name] != null;
+  return opened;
 }
