@@ -105,7 +105,7 @@ describe("the surface's menus and appearance on the PC host", () => {
       await expect(frame.locator(".surface-scope-tabs .is-active").textContent()).resolves.toBe(tab);
       if (name !== "cuenta") await shot(`menu-${name}-1280`);
     }
-    await frame.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
     await noDialogLeft(frame);
     expect(errors).toEqual([]);
   });
@@ -125,7 +125,7 @@ describe("the surface's menus and appearance on the PC host", () => {
     await frame.locator("#surfaceFont").selectOption({ label: "Grande" });
     await frame.locator("#surfaceColor").selectOption({ label: "Bosque" });
     await frame.locator("#surfaceGrid").selectOption({ label: "Cuadrícula completa" });
-    await frame.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
     await noDialogLeft(frame);
 
     frame = await openNotebook();
@@ -165,7 +165,7 @@ describe("the surface's menus and appearance on the PC host", () => {
     await frame.locator("#surfaceFont").selectOption("compact");
     await frame.locator("#surfaceColor").selectOption("plum");
     await frame.locator("#surfaceGrid").selectOption("none");
-    await frame.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
     expect(errors).toEqual([]);
   });
 
@@ -177,7 +177,7 @@ describe("the surface's menus and appearance on the PC host", () => {
     const frame = await openNotebook();
     await frame.locator("#surfaceMenu").click();
     await openMenuTitle(frame);
-    if (how === "escape") await frame.keyboard.press("Escape");
+    if (how === "escape") await page.keyboard.press("Escape");
     else await page.mouse.click(8, WIDE.height - 8);
     await noDialogLeft(frame);
     expect(await frame.locator("dialog[open]").count()).toBe(0);
@@ -273,7 +273,7 @@ describe("the surface's menus and appearance on the PC host", () => {
       await frame.waitForSelector("#gradeTable tbody tr");
       await frame.locator("#surfaceMenu").click();
       await frame.locator("#surfaceColor").selectOption(color);
-      await frame.keyboard.press("Escape");
+      await page.keyboard.press("Escape");
       await noDialogLeft(frame);
       await frame.waitForFunction((value) => document.body.dataset.velarionColor === value, color);
       await shot(`tema-${name}-${size}`);

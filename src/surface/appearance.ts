@@ -161,7 +161,8 @@ export function installAppearance(surface: Surface): void {
   surface.state.extra.appearance = appearance;
   const apply = () => {
     const panel = surface.global("VelarionBookV2");
-    const setColors = typeof panel?.setColors === "function" ? (on: boolean) => panel.setColors(on) : undefined;
+    const setColors =
+      typeof panel?.setColors === "function" ? (on: boolean) => panel.setColors(on) : undefined;
     applyAppearance({ doc: surface.doc, storage, setColors, sizeBook: () => sizeBook(surface) }, appearance);
   };
   surface.hooks.applyAppearance = apply;

@@ -41,7 +41,8 @@ export function scopeTabs(current: string): string {
 /** The entries the page can serve now: their modules are loaded and their routes registered. */
 export function available(surface: Surface, entries: readonly MenuEntry[]): MenuEntry[] {
   return entries.filter(
-    (entry) => present(surface, entry.needs ?? []) && (!entry.routedElsewhere || surface.routes.has(entry.key)),
+    (entry) =>
+      present(surface, entry.needs ?? []) && (!entry.routedElsewhere || surface.routes.has(entry.key)),
   );
 }
 
@@ -87,7 +88,12 @@ export function openPlus(surface: Surface): HTMLDialogElement {
     )
     .join("");
   closeMenu(surface);
-  const opened = sheet(surface, "surface-plus-menu", menu.title, `<div class="surface-menu-list">${items}</div>`);
+  const opened = sheet(
+    surface,
+    "surface-plus-menu",
+    menu.title,
+    `<div class="surface-menu-list">${items}</div>`,
+  );
   surface.state.menu = opened;
   opened.addEventListener("close", () => {
     if (surface.state.menu === opened) surface.state.menu = null;

@@ -15,7 +15,7 @@ const PAGE_ACTIONS = ["random", "topics", "undo", "redo", "archived", "close", "
 
 export function installRoutes(surface: Surface): void {
   const { routes, plus, actions } = surface;
-  const page = () => need(surface.academic()) as Any;
+  const page = () => need(surface.academic());
   routes.set("install", () => install(surface));
   routes.set("profile", () => enclosingWindow(surface.win)?.document.getElementById("deviceMenu")?.click());
   routes.set("editGroup", () => page().organizeGroup());
@@ -108,7 +108,8 @@ async function newQuestion(surface: Surface): Promise<void> {
 }
 
 function pickAttendanceDate(surface: Surface): void {
-  const input = surface.doc.getElementById("attDate") as (HTMLInputElement & { showPicker?: () => void }) | null;
+  const input = surface.doc.getElementById("attDate") as
+    (HTMLInputElement & { showPicker?: () => void }) | null;
   if (!input) return;
   if (typeof input.showPicker === "function") {
     try {
@@ -124,7 +125,7 @@ function within(surface: Surface, id: string, selector: string): HTMLElement | n
   return surface.doc.getElementById(id)?.querySelector<HTMLElement>(selector) ?? null;
 }
 
-function need<T>(value: T | undefined): T {
+function need(value: any): Any {
   if (value === undefined || value === null) throw new Error(UNAVAILABLE);
   return value;
 }

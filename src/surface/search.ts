@@ -42,7 +42,9 @@ export function openSearch(surface: Surface): HTMLDialogElement {
     results.innerHTML = found.length
       ? found
           .map((student) =>
-            button("searchStudent", esc(student.name), "surface-search-result", { "data-student": student.id }),
+            button("searchStudent", esc(student.name), "surface-search-result", {
+              "data-student": student.id,
+            }),
           )
           .join("")
       : '<p class="surface-search-empty">Ningún alumno coincide.</p>';
@@ -73,5 +75,8 @@ function bookStudents(surface: Surface): NamedStudent[] {
   const names = new Map<string, string>();
   for (const student of (page?.surfaceContext()?.state?.Students as NamedStudent[] | undefined) ?? [])
     names.set(String(student.id), String(student.name ?? ""));
-  return (page?.bookContext().students ?? []).map((s) => ({ id: String(s.id), name: names.get(String(s.id)) ?? "" }));
+  return (page?.bookContext().students ?? []).map((s) => ({
+    id: String(s.id),
+    name: names.get(String(s.id)) ?? "",
+  }));
 }
