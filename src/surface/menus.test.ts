@@ -197,7 +197,7 @@ describe("the add menu", () => {
     await add();
     ui.surface.state.selectedTopic = "";
     navigation.latest = () => undefined;
-    Object.assign(ui.run.win.VelarionAcademic as object, {
+    Object.assign((ui.run.win as unknown as Globals).VelarionAcademic as object, {
       bookContext: () => ({ ...page.bookContext(), topics: [] }),
     });
     await add();
