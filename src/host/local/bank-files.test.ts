@@ -1,5 +1,5 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
-import { createServer, request } from "node:http";
+import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -166,40 +166,20 @@ describe("the host's bank-file route", () => {
       },
     });
     try {
-      const host = `127.0.0.1:${server.port}`;
-      const welcome = await send(server.port, "GET", new URL(server.address).search, { host });
-      const cookie = String(welcome.headers["set-cookie"]).split(";")[0];
-      const headers = { host, origin: `http://${host}`, cookie, "content-type": "application/json" };
+      const origin = `http://127.0.0.1:${server.port}`;
+      const welcome = await fetch(server.address, { redirect: "manual" });
+      const cookie = welcome.headers.getSetCookie()[0].split(";")[0];
       const note = "x".repeat(11 * 1024 * 1024);
-      const body = JSON.stringify({ op: "import", revision: 1, document: { data: { note } } });
-      const reply = await send(server.port, "POST", "/api/bankFile", headers, body);
+      const reply = await fetch(`${origin}/api/bankFile`, {
+        method: "POST",
+        headers: { origin, cookie, "content-type": "application/json" },
+        body: JSON.stringify({ op: "import", revision: 1, document: { data: { note } } }),
+      });
       expect(reply.status).toBe(200);
-      expect(JSON.parse(reply.body)).toEqual({ ok: true, revision: 2, data: {} });
+      expect(await reply.json()).toEqual({ ok: true, revision: 2, data: {} });
       expect(seen).toEqual([{ op: "import", size: note.length }]);
     } finally {
       await server.close();
     }
   });
 });
-
-function send(
-  port: number,
-  method: string,
-  pathname: string,
-  headers: Record<string, string>,
-  body?: string,
-): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: "127.0.0.1", port, method, path: "/" + pathname.replace(/^\//, ""), headers },
-      (res) => {
-        let text = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk: string) => (text += chunk));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
-  });
-}
