@@ -9,7 +9,7 @@ const ENTITIES: Record<string, string> = {
   "'": "&#39;",
 };
 
-/** The text of a value for markup: the five special characters as entities, a missing value empty. */
+/** The text of a value for markup: the five characters of markup as entities, a missing value empty. */
 export function esc(value: unknown): string {
   return String(value ?? "").replace(/[&<>"']/g, (c) => ENTITIES[c]);
 }
