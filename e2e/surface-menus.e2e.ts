@@ -156,6 +156,7 @@ describe("the surface's menus and appearance on the PC host", () => {
       fontSize: "18.56px",
     });
     expect(await rowHeight()).toBeGreaterThan(before);
+    await shot("grande-bosque-cuadricula-1280");
     await frame.locator("#surfaceMenu").click();
     await expect(frame.locator("#surfaceFont").inputValue()).resolves.toBe("comfortable");
     await expect(frame.locator("#surfaceColor").inputValue()).resolves.toBe("forest");
