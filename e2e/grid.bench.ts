@@ -199,3 +199,54 @@ it("measures the grid against a plain table of the same cells", async () => {
   writeFileSync("/tmp/grid-bench.json", JSON.stringify(report, null, 2));
   process.stdout.write("grid bench " + JSON.stringify(report.medianMs) + "\n");
 });
+
+it("measures one surface update over the grid beside the page's own render of it", async () => {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  const fixture = await installFixture(await notebookFrame(page, true));
+  const folded = Object.fromEntries(fixture.topicIds.map((id) => [id, false]));
+  const prefs = JSON.stringify({ group: fixture.groupId, period: "T1", view: "book", folded });
+  await context.addInitScript(`(() => {
+    if (location.pathname.endsWith("/index.html")) localStorage.setItem("ov-preferences-v1", ${JSON.stringify(prefs)});
+  })();`);
+  const frame = await notebookFrame(page);
+  await frame.waitForFunction(
+    () =>
+      document.querySelectorAll("#gradeTable input.grade").length > 0 &&
+      document.querySelector("[data-surface-student]") !== null,
+    null,
+    { timeout: 60000 },
+  );
+  const figures = await frame.evaluate(async (runs) => {
+    const academic = (window as any).VelarionAcademic;
+    const surface = (window as any).VelarionSurface;
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const render: number[] = [];
+    const update: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      await frame();
+      let start = performance.now();
+      academic.focusAllTopics();
+      render.push(performance.now() - start);
+      await frame();
+      start = performance.now();
+      surface.update();
+      update.push(performance.now() - start);
+    }
+    return { render, update, cells: document.querySelectorAll("#gradeTable input.grade").length };
+  }, RUNS);
+  await context.close();
+  expect(figures.cells).toBe(STUDENTS * ACTIVITIES);
+  const report = {
+    students: STUDENTS,
+    activities: ACTIVITIES,
+    runs: RUNS,
+    medianMs: {
+      pageRenderOfGrid: Math.round(median(figures.render) * 10) / 10,
+      surfaceUpdate: Math.round(median(figures.update) * 10) / 10,
+    },
+    allMs: figures,
+  };
+  writeFileSync("/tmp/surface-bench.json", JSON.stringify(report, null, 2));
+  process.stdout.write("surface bench " + JSON.stringify(report.medianMs) + "\n");
+});
