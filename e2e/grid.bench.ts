@@ -17,6 +17,7 @@ const ACTIVITIES = 60;
 let browser: Browser;
 let host: RunningHost;
 let dataDir: string;
+let session: Page | undefined;
 
 beforeAll(async () => {
   execFileSync(process.execPath, [path.resolve("scripts/build.mjs")]);
@@ -182,7 +183,8 @@ it("measures the grid against a plain table of the same cells", async () => {
     plain.push(table.ms);
     cells = table.cells;
   }
-  await context.close();
+  // The next measure goes on in the same session: the host's token opens one context only.
+  session = page;
   expect(cells).toBe(STUDENTS * ACTIVITIES);
   const report = {
     students: STUDENTS,
@@ -201,14 +203,9 @@ it("measures the grid against a plain table of the same cells", async () => {
 });
 
 it("measures one surface update over the grid beside the page's own render of it", async () => {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  const page = await context.newPage();
-  const fixture = await installFixture(await notebookFrame(page, true));
-  const folded = Object.fromEntries(fixture.topicIds.map((id) => [id, false]));
-  const prefs = JSON.stringify({ group: fixture.groupId, period: "T1", view: "book", folded });
-  await context.addInitScript(`(() => {
-    if (location.pathname.endsWith("/index.html")) localStorage.setItem("ov-preferences-v1", ${JSON.stringify(prefs)});
-  })();`);
+  // The grid of the previous measure: its session opens the book view with every topic open.
+  const page = session;
+  if (!page) throw new Error("the grid's measure did not run");
   const frame = await notebookFrame(page);
   await frame.waitForFunction(
     () =>
@@ -235,7 +232,7 @@ it("measures one surface update over the grid beside the page's own render of it
     }
     return { render, update, cells: document.querySelectorAll("#gradeTable input.grade").length };
   }, RUNS);
-  await context.close();
+  await page.context().close();
   expect(figures.cells).toBe(STUDENTS * ACTIVITIES);
   const report = {
     students: STUDENTS,

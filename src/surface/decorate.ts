@@ -113,12 +113,15 @@ function decorateBook(surface: Surface, context: BookContext): void {
     for (const cell of table.querySelectorAll<HTMLElement>("[data-nav-activity], [data-activity]")) {
       const id = cell.getAttribute("data-nav-activity") ?? cell.getAttribute("data-activity") ?? "";
       const highlight = activities.get(id)?.highlight;
-      cell.setAttribute("data-highlight", HIGHLIGHTS.includes(highlight) ? highlight : "");
+      const value = HIGHLIGHTS.includes(highlight) ? highlight : "";
+      // Unchanged attributes are left alone: the grid holds thousands of cells.
+      if (cell.getAttribute("data-highlight") !== value) cell.setAttribute("data-highlight", value);
     }
     for (const row of table.querySelectorAll<HTMLElement>("tbody [data-student-row]")) {
       const name = row.querySelector(".student-name")?.lastElementChild as HTMLElement | null | undefined;
       if (!name) continue;
       const id = row.getAttribute("data-student-row") ?? "";
+      if (name.getAttribute("data-surface-student") === id) continue;
       name.setAttribute("data-surface-student", id);
       name.tabIndex = 0;
       name.setAttribute("role", "button");
