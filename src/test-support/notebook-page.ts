@@ -35,12 +35,14 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach } from "vitest";
+import { afterEach, vi } from "vitest";
 import type { Store } from "../academic/store";
 import { memoryStorage } from "../shared/page-storage";
 import { immediate } from "../shared/sqlite";
 import type { Page } from "../notebook/page";
 import { PREFERENCES_KEY } from "../notebook/preferences";
+import { SEND_DELAY_MS } from "../notebook/save-cycle";
+import { submitModal } from "../notebook/shell";
 import { startNotebook, type StartOptions, type StartedNotebook } from "../notebook/start";
 import type { AcademicRequest } from "../ui/bridge-contract";
 import { NO_HOST } from "../ui/pc-bridge";
@@ -105,6 +107,8 @@ export interface OpenPageOptions extends Omit<StartOptions, "bridge" | "storage"
   ownWindow?: boolean;
   /** Answers the page's confirmation questions; by default the answers queue of the run. */
   confirm?: (question: string) => boolean;
+  /** Called the moment the page has started, before any turn of the event loop. */
+  started?: (started: StartedNotebook) => void;
 }
 
 export interface OpenedPage extends StartedNotebook {
@@ -123,6 +127,21 @@ export interface OpenedPage extends StartedNotebook {
   idle(): Promise<void>;
   /** The text of the element with this id ("" when absent). */
   text(id: string): string;
+  /** The element the selector finds; fails the test when there is none. */
+  field<T extends HTMLElement = HTMLInputElement>(selector: string): T;
+  /** Sets a field's value and fires the events a person's typing or choosing fires. */
+  set(selector: string, value: string): void;
+  /** Clicks the element, then lets the answers and handlers run. */
+  click(selector: string): Promise<void>;
+  /** Submits the shared dialog as its form would, after the browser's own field checks. */
+  submit(): Promise<void>;
+  /** The shared dialog's title and its error line. */
+  dialogTitle(): string;
+  dialogError(): string;
+  /** Lets pending answers and handlers run, and the fake timers due now. */
+  settle(): Promise<void>;
+  /** Lets the save timer send the queued drafts. */
+  sendDrafts(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -131,7 +150,16 @@ const hosts: StoreHost[] = [];
 afterEach(closePages);
 
 export async function openPage(options: OpenPageOptions = {}): Promise<OpenedPage> {
-  const { host: given, prefs, storage: givenStorage, bridge, ownWindow, confirm, ...start } = options;
+  const {
+    host: given,
+    prefs,
+    storage: givenStorage,
+    bridge,
+    ownWindow,
+    confirm,
+    started: onStart,
+    ...start
+  } = options;
   const host = given && "answer" in given ? given : storeHost(given);
   const win = ownWindow ? ownPageWindow() : (window as PageWindow);
   win.document.body.innerHTML = pageBody();
@@ -155,6 +183,12 @@ export async function openPage(options: OpenPageOptions = {}): Promise<OpenedPag
         return answers.length ? (answers.shift() as boolean) : true;
       }),
   });
+  onStart?.(started);
+  const field = <T extends HTMLElement = HTMLInputElement>(selector: string): T => {
+    const found = win.document.querySelector<T>(selector);
+    if (!found) throw new Error("Sin elemento " + selector);
+    return found;
+  };
   const run: OpenedPage = {
     ...started,
     win,
@@ -168,9 +202,38 @@ export async function openPage(options: OpenPageOptions = {}): Promise<OpenedPag
       fake.calls.filter((c) => c.member === "api").map((c) => (c.args[0] as AcademicRequest).op as string),
     idle: () => idle(started.page),
     text: (id) => win.document.getElementById(id)?.textContent ?? "",
+    field,
+    set(selector, value) {
+      const el = field<HTMLInputElement>(selector);
+      el.value = value;
+      el.dispatchEvent(new win.Event("input", { bubbles: true }));
+      el.dispatchEvent(new win.Event("change", { bubbles: true }));
+    },
+    async click(selector) {
+      field(selector).click();
+      await run.settle();
+    },
+    async submit() {
+      const invalid = [
+        ...win.document.querySelectorAll<HTMLInputElement>("#modalForm input, #modalForm select"),
+      ].find((el) => !el.disabled && !el.readOnly && !el.checkValidity());
+      if (invalid)
+        throw new Error("El formulario no pasa sus comprobaciones: " + (invalid.id || invalid.className));
+      await submitModal(started.page);
+      await run.settle();
+    },
+    dialogTitle: () => run.text("modalTitle"),
+    dialogError: () => run.text("modalError"),
+    settle: async () => {
+      if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+      else await settle();
+    },
+    async sendDrafts() {
+      await vi.advanceTimersByTimeAsync(SEND_DELAY_MS);
+      await run.settle();
+    },
     async close() {
-      if (win !== (window as PageWindow))
-        await (win as unknown as { happyDOM: { close(): Promise<void> } }).happyDOM.close();
+      if (ownWindow) await (win as unknown as { happyDOM: { close(): Promise<void> } }).happyDOM.close();
       host.close();
     },
   };
