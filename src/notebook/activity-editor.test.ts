@@ -1,27 +1,13 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
-import type { NotebookState, Row } from "../shared/core";
-import { countingIds, notebook, NOW } from "../test-support/notebook";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Row } from "../shared/core";
+import { notebook } from "../test-support/notebook";
 import { gatherConfig, regradeQuestion } from "./activity-editor-form";
-import { openPage } from "../test-support/notebook-page";
-import { activityEditor, installActivityEditor, type ActivityEditor } from "./activity-editor";
-import { installGroups } from "./groups";
+import { openDialogPage } from "../test-support/notebook-page";
 
-/** The page with the group and activity dialogs, in a window of its own, its timers fake. */
-async function openDialogs(state: NotebookState) {
-  vi.useFakeTimers();
-  const run = await openPage({
-    host: { book: state },
-    ownWindow: true,
-    uid: countingIds(0x55),
-    now: () => Date.parse(NOW),
-    extend: [installGroups, installActivityEditor],
-  });
-  await run.settle();
-  return { ...run, editor: activityEditor(run.page) as ActivityEditor };
-}
-
-type TestPage = Awaited<ReturnType<typeof openDialogs>>;
+beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
+
+type TestPage = Awaited<ReturnType<typeof openDialogPage>>;
 
 /** A group of two students with a scored 0–10 activity, a rubric, a check list and a project. */
 function fixture() {
@@ -60,7 +46,7 @@ function fixture() {
   return { b, group, other, projectId, scored, rubric, check };
 }
 
-const open = (state = fixture().b.state): Promise<TestPage> => openDialogs(state);
+const open = (state = fixture().b.state): Promise<TestPage> => openDialogPage(state);
 
 const value = (page: TestPage, selector: string) => page.field<HTMLInputElement>(selector).value;
 

@@ -1,30 +1,16 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { initial, type NotebookState, type Row } from "../shared/core";
-import { countingIds, notebook, NOW } from "../test-support/notebook";
+import { notebook } from "../test-support/notebook";
 import { pastedNames, topicTotal, totalText, wizardTopics } from "./groups-form";
-import { openPage } from "../test-support/notebook-page";
-import { activityEditor, installActivityEditor, type ActivityEditor } from "./activity-editor";
-import { installGroups } from "./groups";
+import { openDialogPage } from "../test-support/notebook-page";
 
-/** The page with the group and activity dialogs, in a window of its own, its timers fake. */
-async function openDialogs(state: NotebookState) {
-  vi.useFakeTimers();
-  const run = await openPage({
-    host: { book: state },
-    ownWindow: true,
-    uid: countingIds(0x55),
-    now: () => Date.parse(NOW),
-    extend: [installGroups, installActivityEditor],
-  });
-  await run.settle();
-  return { ...run, editor: activityEditor(run.page) as ActivityEditor };
-}
-
-type TestPage = Awaited<ReturnType<typeof openDialogs>>;
+beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
+type TestPage = Awaited<ReturnType<typeof openDialogPage>>;
+
 async function open(state: NotebookState = initial(), importer?: () => void): Promise<TestPage> {
-  const t = await openDialogs(state);
+  const t = await openDialogPage(state);
   if (importer) (t.win as unknown as Record<string, unknown>).VelarionStudentImporter = { open: importer };
   return t;
 }

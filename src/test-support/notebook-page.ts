@@ -39,6 +39,8 @@ import { afterEach, vi } from "vitest";
 import type { Store } from "../academic/store";
 import { memoryStorage } from "../shared/page-storage";
 import { immediate } from "../shared/sqlite";
+import { activityEditor, installActivityEditor, type ActivityEditor } from "../notebook/activity-editor";
+import { installGroups } from "../notebook/groups";
 import type { Page } from "../notebook/page";
 import { PREFERENCES_KEY } from "../notebook/preferences";
 import { SEND_DELAY_MS } from "../notebook/save-cycle";
@@ -239,6 +241,19 @@ export async function openPage(options: OpenPageOptions = {}): Promise<OpenedPag
   };
   opened.push(run);
   return run;
+}
+
+/** The page with the group and activity dialogs, in a window of its own, once its first answers are in. */
+export async function openDialogPage(
+  book: NotebookBuilder | State,
+): Promise<OpenedPage & { editor: ActivityEditor }> {
+  const run = await openPage({
+    host: { book },
+    ownWindow: true,
+    extend: [installGroups, installActivityEditor],
+  });
+  await run.settle();
+  return { ...run, editor: activityEditor(run.page) as ActivityEditor };
 }
 
 /** Closes every page opened since the last call, and its store. */
