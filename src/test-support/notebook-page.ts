@@ -8,26 +8,38 @@
  * counted (`countingIds` of src/test-support/notebook.ts) and its clock is the builder's `fixedClock`,
  * so every answer is the same on every run whatever the test's timers do.
  *
- *   const run = await openPage({ book, prefs: { group: g.id, view: "book" }, extend: [installBookGrid] });
- *   await run.idle();                        // no send in flight, every answer adopted
- *   run.host.rows("Grades");                 // the rows as stored
- *   run.host.changes();                      // every change request that reached the store
- *   run.host.change("addStudents", data);    // another writer changes the notebook
+ * Starting a page:
  *
- * A notebook is built with the notebook builder (`book`: its clock goes on in the store) and
- * written whole after the store's own validation, or made through the store's own ops; no test writes
- * rows a store would not write. What the host does besides answering can be scripted:
+ *   const run = await openPage({ host: { book }, prefs: { group: g.id, view: "book" }, extend: [installBookGrid] });
+ *   await run.idle();                          // no send or reload in flight, every answer adopted
+ *   run.doc, run.page, run.academic            // the page's document, its state, its interface
  *
- *   run.host.refuse("saveGrades", "Alumno fuera del grupo.");   // a refused request (`times` limits it)
- *   const outage = run.host.outage();  ...  outage.end();       // a lost connection (NO_HOST)
- *   run.host.outage({ applying: 1 });                           // the change is stored, its answer lost
+ * `book` is a notebook builder (its clock goes on in the store) or a state; either is written whole
+ * after the store's own validation, as a restore writes it. Beyond that a notebook changes only
+ * through the store's own ops: no test writes rows a store would not write. `storeHost()` makes the
+ * store alone, to prepare it before the page starts or to start a second page over it (`host`).
+ * `ownWindow` gives the page a window of its own, its timers the test's, so that no earlier page's
+ * document listeners answer its events; by default the page takes the test environment's window.
+ * `openDialogPage(book)` starts the page with the group and activity dialogs that way.
+ *
+ * Scripting the host (each script runs around the store, in the order given):
+ *
+ *   run.host.refuse("saveGrades", "Alumno fuera del grupo.");    // a refused request (`times` limits it)
+ *   const outage = run.host.outage();  ...  outage.end();        // a lost connection (NO_HOST)
+ *   run.host.outage({ applying: 1 });                            // the change is stored, its answer lost
  *   const release = run.host.hold("saveGrades");  ...  release(); // a slow answer
- *   run.host.intercept((request, next) => ...);                 // anything else, around the store
+ *   run.host.intercept((request, next) => ...);                  // anything else
  *
- * The page gets a window of its own (`ownWindow`, its timers the test's) or, by default, the test
- * environment's global one; `confirm` answers come from `run.answers` in order (true when none is
- * left) and every question lands in `run.questions`. After each test every page opened is closed, its
- * store too, and the store's folder removed.
+ * Reading what happened:
+ *
+ *   run.host.rows("Grades")                    // the rows as stored, in file order
+ *   run.host.changes()                         // every change request that reached the store
+ *   run.asked()                                // the op of every `api` call, refused ones included
+ *   run.host.change("addStudents", data)       // another writer changes the notebook meanwhile
+ *   run.questions, run.answers                 // confirmations asked; answers given (true when none is left)
+ *   run.set(), run.click(), run.submit(), run.dialogError()   // the shared dialog as a person uses it
+ *
+ * After each test every page opened is closed, its store too, and the store's folder removed.
  */
 import { Window as HappyWindow } from "happy-dom";
 import { buildSync } from "esbuild";
@@ -270,7 +282,7 @@ export function storeHost(options: StoreHostOptions = {}): StoreHost {
   const dir = mkdtempSync(path.join(tmpdir(), "cuaderno-pagina-"));
   const { Store: StoreClass, validate } = storeModule(ids, clock);
   const store: Store = new StoreClass(dir);
-  // Durability is the store's business, not the test's: the test file lives only as long as the test.
+  // The file lives only as long as the test: waiting for the disk on every change buys nothing here.
   (store.db as unknown as { pragma(sql: string): unknown }).pragma("synchronous = OFF");
   const seed = builder ? builder.state : options.book;
   if (seed || options.revision !== undefined) {
