@@ -11,6 +11,8 @@ import { EXAM_SEED_FILE, readExamSeed } from "../../exams/seed";
 import { openOrRefuse } from "./channels";
 import { notebookFolder, parseOptions, userDataFolder } from "./options";
 import { startLocalServer, type LocalServer } from "./server";
+import { bankFile } from "./bank-files";
+import { createPdfMaker } from "./pdf";
 import { openWindow, showFolder, writeLauncher } from "./window";
 
 const FLUSH_WAIT_MS = 8000;
@@ -30,12 +32,14 @@ async function main(): Promise<void> {
   // The page that hands the window its address; see writeLauncher.
   const launcher = path.join(userData, "abrir-cuaderno.html");
 
+  const pdf = createPdfMaker();
   let server: LocalServer;
   try {
     server = await startLocalServer({
       store,
       bank,
       day,
+      bankFile: (request) => bankFile(bank, pdf, request),
       pages: path.resolve(__dirname, "../../ui"),
       port: options.port,
       preferredPort: lastPort(portFile),
@@ -56,6 +60,7 @@ async function main(): Promise<void> {
     stopping = true;
     const failures = await server.flushPages(FLUSH_WAIT_MS);
     await server.close();
+    await pdf.close();
     store.close();
     day.close();
     bank.close();
