@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { assert, gradeKey, indexGrades, isObject } from "../shared/core";
 import { compact } from "../shared/json";
-import { immediate, isDamage } from "../shared/sqlite";
+import { immediate, isDamage, type StoreConnection } from "../shared/sqlite";
 import { httpsLink } from "../shared/https-link";
 import {
   byCodePoints,
@@ -23,17 +23,6 @@ import {
 
 type Row = Record<string, any>;
 type State = Record<string, Row[]>;
-type Connection = {
-  exec(sql: string): unknown;
-  prepare(sql: string): {
-    get(...p: unknown[]): any;
-    all(...p: unknown[]): any[];
-    run(...p: unknown[]): unknown;
-  };
-  close(): unknown;
-  pragma?(sql: string, options?: { simple: boolean }): unknown;
-  inTransaction?: boolean;
-};
 
 /** What the day store needs of the academic store: the notebook, read afresh. */
 export interface NotebookReader {
@@ -161,7 +150,7 @@ export class Daybook {
   declare dir: string;
   declare academic: NotebookReader;
   declare backups: string;
-  declare db: Connection;
+  declare db: StoreConnection;
   declare journey: DayJourney | null;
 
   constructor(dir: string, academic: NotebookReader) {
@@ -170,9 +159,9 @@ export class Daybook {
     this.backups = join(dir, BACKUPS);
     this.journey = null;
     mkdirSync(this.backups, { recursive: true });
-    let db: Connection;
+    let db: StoreConnection;
     try {
-      db = new Database(join(dir, FILE)) as unknown as Connection;
+      db = new Database(join(dir, FILE)) as unknown as StoreConnection;
     } catch {
       throw new Error(DAMAGED);
     }

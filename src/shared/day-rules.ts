@@ -5,6 +5,7 @@ import { isCalendarDate } from "./core";
 import { fingerprint } from "./hash";
 import { compact } from "./json";
 import { mexicoCityDay } from "./mexico-day";
+import type { StoreConnection } from "./sqlite";
 
 export { mexicoCityDay as day };
 /** The date rule: a text YYYY-MM-DD that names a real calendar day. */
@@ -23,9 +24,7 @@ export function isDayRequestId(value: unknown): value is string {
   return typeof value === "string" && DAY_REQUEST_ID.test(value);
 }
 
-interface ReceiptConnection {
-  prepare(sql: string): { get(...p: unknown[]): any; run(...p: unknown[]): unknown };
-}
+type ReceiptConnection = Pick<StoreConnection, "prepare">;
 
 const READ_RECEIPT = "SELECT hash,result FROM receipts WHERE id=?";
 const WRITE_RECEIPT = "INSERT INTO receipts VALUES(?,?,?)";

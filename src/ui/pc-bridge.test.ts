@@ -70,9 +70,11 @@ describe("the PC bridge inside the notebook page", () => {
 
   it("meets the contract, with the members not built yet refusing", async () => {
     const { link } = fakeLink(() => json(400, { error: "Solicitud inválida." }));
-    const probes = ["dayFile", "dayConnect", "dayProject", "dayOpenPlan", "projectBoard"].map(
-      (member) => ({ member, args: [{}], sentence: UNAVAILABLE }),
-    );
+    const probes = ["dayFile", "dayConnect", "dayProject", "dayOpenPlan", "projectBoard"].map((member) => ({
+      member,
+      args: [{}],
+      sentence: UNAVAILABLE,
+    }));
     probes.push({ member: "api", args: [{}], sentence: "Solicitud inválida." });
     probes.push({ member: "bankApi", args: [{}], sentence: "Solicitud inválida." });
     probes.push({ member: "dayApi", args: [{}], sentence: "Solicitud inválida." });
