@@ -1,7 +1,7 @@
 // The surface's update: marks of the module shown, the notebook view's topic strip, highlights and
 // student names, the attendance view's buttons, and the grid's height below 1180 px.
 import type { BookContext } from "../notebook/academic";
-import { esc } from "../notebook/helpers";
+import { esc } from "../shared/escape";
 import type { Surface } from "./context";
 import { listen } from "./dispatch";
 import { activeModule, button, closeSheet, closeTransient, schedule } from "./operations";

@@ -1,6 +1,7 @@
 // The surface's shared operations: sheets, the toast, downloads, navigation, the module shown, the
 // coalesced update and the button convention. The menus, quick capture and the sheets use them too.
-import { esc, messageOf } from "../notebook/helpers";
+import { messageOf } from "../notebook/helpers";
+import { esc } from "../shared/escape";
 import type { ModuleName, Surface } from "./context";
 import { icon } from "./surface-art";
 
