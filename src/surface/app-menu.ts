@@ -1,6 +1,6 @@
 // Scope menus as sheets, the menu lists inside them, the app menu "Mi Velarion" and the routes of
 // its entries. Other scope menus register themselves in `surface.scopes` and open through `openScope`.
-import { esc } from "../notebook/helpers";
+import { esc } from "../shared/escape";
 import type { Surface } from "./context";
 import { button, closeMenu, navigate, sheet } from "./operations";
 import { present } from "./mount";

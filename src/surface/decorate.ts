@@ -1,7 +1,7 @@
 // The surface's update: marks of the module shown, the notebook view's topic strip, highlights and
 // student names, the attendance view's buttons, and the grid's height below 1180 px.
 import type { BookContext } from "../notebook/academic";
-import { esc } from "../notebook/helpers";
+import { esc } from "../shared/escape";
 import type { Surface } from "./context";
 import { listen } from "./dispatch";
 import { activeModule, button, closeSheet, closeTransient, schedule } from "./operations";
@@ -38,7 +38,7 @@ export function update(surface: Surface): void {
   }
   state.lastContext = seen;
 
-  const module = activeModule(surface);
+  const module = activeModule(surface, context.view);
   if (module) doc.body.setAttribute("data-surface-module", module);
   else doc.body.removeAttribute("data-surface-module");
   const broad = !!module && !["book", "attendance", "board"].includes(module);
@@ -52,7 +52,7 @@ export function update(surface: Surface): void {
   }
 
   decorateBook(surface, context);
-  decorateAttendance(surface);
+  decorateAttendance(surface, context.view);
   surface.hooks.refreshKeypad?.();
   titleButtons(doc, true);
 
@@ -113,19 +113,22 @@ function decorateBook(surface: Surface, context: BookContext): void {
     for (const cell of table.querySelectorAll<HTMLElement>("[data-nav-activity], [data-activity]")) {
       const id = cell.getAttribute("data-nav-activity") ?? cell.getAttribute("data-activity") ?? "";
       const highlight = activities.get(id)?.highlight;
-      cell.setAttribute("data-highlight", HIGHLIGHTS.includes(highlight) ? highlight : "");
+      const value = HIGHLIGHTS.includes(highlight) ? highlight : "";
+      // Unchanged attributes are left alone: the grid holds thousands of cells.
+      if (cell.getAttribute("data-highlight") !== value) cell.setAttribute("data-highlight", value);
     }
     for (const row of table.querySelectorAll<HTMLElement>("tbody [data-student-row]")) {
       const name = row.querySelector(".student-name")?.lastElementChild as HTMLElement | null | undefined;
       if (!name) continue;
       const id = row.getAttribute("data-student-row") ?? "";
+      if (name.getAttribute("data-surface-student") === id) continue;
       name.setAttribute("data-surface-student", id);
       name.tabIndex = 0;
       name.setAttribute("role", "button");
       name.setAttribute("aria-label", "Abrir ficha de " + (name.textContent ?? "").trim());
     }
   }
-  sizeBook(surface);
+  sizeBook(surface, context.view);
 }
 
 function topicStrip(surface: Surface, context: BookContext): string {
@@ -183,19 +186,19 @@ function chooseTopic(surface: Surface, topicId: string): void {
   else academic?.bookFocusTopic(topicId);
 }
 
-function decorateAttendance(surface: Surface): void {
+function decorateAttendance(surface: Surface, view: string): void {
   const { doc } = surface;
-  if (surface.academic()?.surfaceContext()?.view !== "attendance") return;
-  const view = doc.getElementById("view");
-  const tools = view && viewTools(view);
+  if (view !== "attendance") return;
+  const container = doc.getElementById("view");
+  const tools = container && viewTools(container);
   if (tools && !tools.querySelector('[data-surface="reports"]'))
     tools.insertAdjacentHTML(
       "beforeend",
       button("reports", `${icon("report")}<span>Reporte · PDF / Excel</span>`, "surface-report-button"),
     );
   // A note about one student lives in the daybook: without it the buttons would lead nowhere.
-  if (!view || surface.global("VelarionDaybook") === undefined) return;
-  for (const row of view.querySelectorAll<HTMLElement>("[data-student-row]")) {
+  if (!container || surface.global("VelarionDaybook") === undefined) return;
+  for (const row of container.querySelectorAll<HTMLElement>("[data-student-row]")) {
     if (row.querySelector(".surface-att-note")) continue;
     const cell = row.querySelector(".student-name") ?? row.querySelector("th");
     cell?.insertAdjacentHTML(
@@ -209,11 +212,12 @@ function decorateAttendance(surface: Surface): void {
 }
 
 /** Below 1180 px the grid takes the room between its top and the bottom navigation. */
-export function sizeBook(surface: Surface): void {
+export function sizeBook(surface: Surface, knownView?: string): void {
   const { doc, win } = surface;
   const scroller = doc.getElementById("gradeScroll");
   if (win.innerWidth >= NARROW_LIMIT || !scroller) return;
-  if (surface.academic()?.surfaceContext()?.view !== "book") return;
+  const view = knownView ?? surface.academic()?.surfaceContext()?.view;
+  if (view !== "book") return;
   const navTop = doc.getElementById("androidQuickNav")?.getBoundingClientRect().top ?? 0;
   const bottom = navTop ? navTop : win.innerHeight;
   const space = Math.max(MIN_BOOK_SPACE, bottom - scroller.getBoundingClientRect().top - 4);

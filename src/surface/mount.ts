@@ -1,7 +1,7 @@
 // The surface's mount: body mark, brand, account button, bottom navigation, primary tabs, capture
 // shade, sync-state mirror and history buttons, then the first update. Each step skips itself when
 // its anchor is missing or its element is already there.
-import { esc } from "../notebook/helpers";
+import { esc } from "../shared/escape";
 import type { Surface } from "./context";
 import { listen } from "./dispatch";
 import { button, schedule } from "./operations";

@@ -19,6 +19,8 @@ export function installNavigation(surface: Surface): void {
   // The page's own capture view: its tab is the surface's review of works, so it is opened as the
   // page's advanced capture.
   routes.set("capture", () => surface.academic()?.advancedCapture());
+  // The topic strip's draw stands in for the notebook bar's own button, which the surface hides.
+  routes.set("random", () => surface.academic()?.openAction("random"));
 }
 
 /** One step back; false when there is nothing to go back from. */

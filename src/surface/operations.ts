@@ -1,6 +1,7 @@
 // The surface's shared operations: sheets, the toast, downloads, navigation, the module shown, the
 // coalesced update and the button convention. The menus, quick capture and the sheets use them too.
-import { esc, messageOf } from "../notebook/helpers";
+import { messageOf } from "../notebook/helpers";
+import { esc } from "../shared/escape";
 import type { ModuleName, Surface } from "./context";
 import { icon } from "./surface-art";
 
@@ -105,8 +106,11 @@ export function download(
   win.setTimeout(() => win.URL.revokeObjectURL(url), releaseMs);
 }
 
-/** The module the page shows now, or nothing before the notebook's first load. */
-export function activeModule(surface: Surface): ModuleName | undefined {
+/**
+ * The module the page shows now, or nothing before the notebook's first load. A caller that already
+ * holds the notebook's view passes it, which spares a copy of the whole notebook.
+ */
+export function activeModule(surface: Surface, knownView?: string): ModuleName | undefined {
   const body = surface.doc.body;
   if (body.classList.contains("module-board")) return "board";
   if (body.classList.contains("module-memory")) {
@@ -114,7 +118,7 @@ export function activeModule(surface: Surface): ModuleName | undefined {
     return daybook?.querySelector(".reading-library") ? "library" : "daybook";
   }
   if (body.classList.contains("module-exams")) return "exams";
-  const view = surface.academic()?.surfaceContext()?.view;
+  const view = knownView ?? surface.academic()?.surfaceContext()?.view;
   return VIEW_MODULES.includes(view ?? "") ? (view as ModuleName) : undefined;
 }
 

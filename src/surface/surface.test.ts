@@ -7,8 +7,9 @@ import { installGroups } from "../notebook/groups";
 import { installReading } from "../notebook/reading";
 import { installTracking } from "../notebook/tracking";
 import { notebook, NOW, type NotebookBuilder } from "../test-support/notebook";
-import { openPage, type OpenedPage } from "../test-support/notebook-page";
+import { NO_HOST, openPage, type OpenedPage } from "../test-support/notebook-page";
 import { DEFAULT_TOPIC_COLOUR } from "./decorate";
+import { tell } from "./operations";
 import { startSurface, type StartedSurface } from "./start";
 import { art, icon } from "./surface-art";
 
@@ -251,6 +252,44 @@ describe("back, transients and the module shown", () => {
       ["more", "page"],
     ]);
     expect(page.$("[data-primary-nav].is-active")).toBeNull();
+  });
+});
+
+describe("sheets, the toast and the dispatcher's failures", () => {
+  it("removes a sheet closed by its button; a newer toast outlives the older one's timer", async () => {
+    const page = await open(twoGroups().book);
+    page.surface.global.openMore?.();
+    await click(page, page.$('.surface-app [data-surface="close"]'));
+    expect(page.$(".surface-app")).toBeNull();
+    expect(page.surface.surface.state.menu).toBeNull();
+
+    const toast = page.$("#toast") as HTMLElement;
+    tell(page.surface.surface, "Primero");
+    await vi.advanceTimersByTimeAsync(3000);
+    tell(page.surface.surface, "Después");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([toast.hidden, toast.textContent]).toEqual([false, "Después"]);
+    await vi.advanceTimersByTimeAsync(2600);
+    expect(toast.hidden).toBe(true);
+  });
+
+  it("shows in the toast why a route could not run, and the capture waits in its draft", async () => {
+    const { book, first } = twoGroups();
+    const page = await open(book);
+    const { run } = page;
+    const outage = run.host.outage();
+    run.academic.quickFocus(book.state.Activities[0].id, book.studentsOf(first)[0].id);
+    run.academic.quickApply({ score: 9 }, { single: true });
+    page.surface.global.openMore?.();
+    await click(page, page.$('.surface-app [data-go="capture"]'));
+    await vi.advanceTimersByTimeAsync(100);
+    await run.idle();
+    expect(page.$("#toast")?.textContent).toBe(NO_HOST);
+    expect(run.academic.surfaceContext()?.view).toBe("book");
+    outage.end();
+    await vi.advanceTimersByTimeAsync(15000);
+    await run.idle();
+    expect(run.host.rows("Grades").map((g) => g.score)).toEqual([9]);
   });
 });
 
