@@ -53,7 +53,8 @@ export const APPEARANCE_OPTIONS: Record<SettingName, readonly SettingOption[]> =
   ],
 };
 
-const DEFAULTS: Readonly<Record<SettingName, string>> = {
+/** The defaults, which are also what the page shows for a stored value it does not know. */
+export const APPEARANCE_DEFAULTS: Readonly<Record<SettingName, string>> = {
   size: "compact",
   color: "plum",
   grid: "none",
@@ -73,7 +74,7 @@ export function fontScale(size: unknown): number {
  * falls back for values it does not know); grid lines and tints are checked, since they choose rules.
  */
 export function loadAppearance(storage: PageStorage | null): Appearance {
-  const appearance: Appearance = { ...DEFAULTS };
+  const appearance: Appearance = { ...APPEARANCE_DEFAULTS };
   let stored: Record<string, unknown> | null = null;
   try {
     const parsed: unknown = JSON.parse(storage?.get(APPEARANCE_KEY) ?? "null");
@@ -96,8 +97,9 @@ export function loadAppearance(storage: PageStorage | null): Appearance {
   } catch {
     // An unreadable key leaves what was read so far.
   }
-  if (!isOption("grid", appearance.grid)) appearance.grid = DEFAULTS.grid;
-  if (!isOption("gradeColors", appearance.gradeColors)) appearance.gradeColors = DEFAULTS.gradeColors;
+  if (!isOption("grid", appearance.grid)) appearance.grid = APPEARANCE_DEFAULTS.grid;
+  if (!isOption("gradeColors", appearance.gradeColors))
+    appearance.gradeColors = APPEARANCE_DEFAULTS.gradeColors;
   return appearance;
 }
 
@@ -193,6 +195,6 @@ function pageStorage(win: Window): PageStorage | null {
   }
 }
 
-function isOption(setting: SettingName, value: unknown): boolean {
+export function isOption(setting: SettingName, value: unknown): boolean {
   return APPEARANCE_OPTIONS[setting].some((option) => option.value === value);
 }

@@ -231,7 +231,7 @@ describe("the add menu", () => {
 
 describe("the student search", () => {
   it("lower-cases both sides by Spanish rules and keeps the accents", async () => {
-    const { book } = classBook();
+    const { book, group } = classBook();
     const ui = await surfacePage(book);
     await ui.click(ui.doc.querySelector('#surfaceTopics [data-surface="search"]'));
     const input = ui.doc.getElementById("surfaceStudentQuery") as HTMLInputElement;
@@ -245,8 +245,11 @@ describe("the student search", () => {
     expect(found("ramirez")).toEqual([]);
     expect(ui.doc.getElementById("surfaceSearchResults")?.textContent).toBe("Ningún alumno coincide.");
     expect(found("PAZ")).toEqual(["Núñez Paz, Carla"]);
+    found("paz");
     await ui.click(ui.doc.querySelector("#surfaceSearchResults button"));
     expect(ui.doc.querySelector("dialog.surface-search")).toBeNull();
+    // Without the student sheet on the page, the search leads to the student's name in the grid.
+    expect(ui.doc.activeElement?.closest("tr")?.getAttribute("data-student-row")).toBe(group.students[2]);
   });
 });
 
@@ -290,5 +293,16 @@ describe("the appearance on the page", () => {
       kept: 1,
     });
     expect((ui.doc.getElementById("surfaceGradeColors") as HTMLSelectElement).value).toBe("soft");
+  });
+
+  it("shows a stored size or colour it does not know as what the page falls back to", async () => {
+    const { book } = classBook();
+    const ui = await surfacePage(book, {
+      stored: { [APPEARANCE_KEY]: JSON.stringify({ size: "huge", color: "neon" }) },
+    });
+    expect([ui.doc.body.dataset.density, ui.doc.body.dataset.velarionColor]).toEqual(["huge", "neon"]);
+    ui.global.openAccount?.();
+    const value = (id: string) => (ui.doc.getElementById(id) as HTMLSelectElement).value;
+    expect([value("surfaceFont"), value("surfaceColor")]).toEqual(["compact", "plum"]);
   });
 });

@@ -2,7 +2,14 @@
 // "Mi Velarion", the preferences section "A tu gusto" and the add menu of the module shown.
 import { esc } from "../notebook/helpers";
 import { menuList, openScope } from "./app-menu";
-import { APPEARANCE_OPTIONS, appearanceOf, type Appearance, type SettingName } from "./appearance";
+import {
+  APPEARANCE_DEFAULTS,
+  APPEARANCE_OPTIONS,
+  appearanceOf,
+  isOption,
+  type Appearance,
+  type SettingName,
+} from "./appearance";
 import type { Surface } from "./context";
 import { SCOPE_MENUS, SCOPE_TABS, addMenuOf, type MenuEntry } from "./menu-tables";
 import { present } from "./mount";
@@ -56,9 +63,13 @@ const PREFERENCE_SELECTS: ReadonlyArray<{ id: string; label: string; setting: Se
 /** "A tu gusto": the four appearance selects with the current values chosen. */
 export function preferencesSection(appearance: Appearance): string {
   const fields = PREFERENCE_SELECTS.map(({ id, label, setting }) => {
+    // A stored value the page does not know shows as what the page falls back to.
+    const current = isOption(setting, appearance[setting])
+      ? appearance[setting]
+      : APPEARANCE_DEFAULTS[setting];
     const options = APPEARANCE_OPTIONS[setting]
       .map(({ value, label: text }) => {
-        const selected = value === appearance[setting] ? " selected" : "";
+        const selected = value === current ? " selected" : "";
         return `<option value="${esc(value)}"${selected}>${esc(text)}</option>`;
       })
       .join("");
