@@ -7,9 +7,13 @@ import type { AcademicInterface } from "../notebook/academic";
 export interface SurfaceState {
   /** The open menu sheet (scope menus and the add menu). */
   menu: HTMLDialogElement | null;
-  /** The open student sheet. */
+  /**
+   * The open student sheet: a sheet of class `surface-profile` (the stylesheet makes it a side panel
+   * on wide screens) carrying the student's group in `data-group`; an update seeing another group
+   * closes it.
+   */
   profile: HTMLDialogElement | null;
-  /** The open reports sheet. */
+  /** The open reports sheet, of class `surface-reports` (a bottom sheet on narrow screens). */
   reports: HTMLDialogElement | null;
   profileTab: string;
   reportMode: string;

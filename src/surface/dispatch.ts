@@ -27,7 +27,7 @@ export const LISTENERS: ReadonlyArray<readonly [string, Target, string, boolean]
   ["gradeColors", "document", "velarion:grade-colors", false],
   ["render", "document", "velarion:academic-render", false],
   ["picker", "document", "velarion:picker", false],
-  ["gradeFocus", "document", "focusin", false],
+  ["gradeFocus", "document", "focusin", false], // only a grade input of the grid
   ["ready", "document", "DOMContentLoaded", false],
   ["resize", "window", "resize", false],
 ];
@@ -73,12 +73,19 @@ export function installListeners(surface: Surface): () => void {
   for (const [row, target, type, capture] of LISTENERS) {
     const where: EventTarget = target === "window" ? surface.win : surface.doc;
     const listener = (event: Event) => {
+      if (row === "gradeFocus" && !isGridGrade(event.target)) return;
       for (const handler of surface.listeners.get(row) ?? []) handler(event);
     };
     where.addEventListener(type, listener, capture);
     removers.push(() => where.removeEventListener(type, listener, capture));
   }
   return () => removers.forEach((remove) => remove());
+}
+
+/** Row 9 hears only the focus entering a grade input of the grid. */
+function isGridGrade(target: EventTarget | null): boolean {
+  const element = target as Element | null;
+  return !!element?.matches?.("input.grade") && !!element.closest?.("#gradeTable");
 }
 
 /** Runs a surface operation; its failure goes to the toast. */

@@ -71,7 +71,7 @@ function routeNav(surface: Surface, key: string): unknown {
   return navigate(surface, key);
 }
 
-/** Rows of the shell's own controls: the capture shade and Enter or Space on a student name. */
+/** Rows of the shell's own controls: the capture shade, the scope menus and a key on a student name. */
 function installShellRows(surface: Surface): void {
   surface.actions.set("quickClose", () => cancelQuick(surface));
   surface.keys.set("student", studentKeyRow(surface));
