@@ -3,7 +3,7 @@
 // then go out as one request. Every answer carries the whole notebook, which the page adopts.
 import { OV } from "../shared/core";
 import { OVOutbox, type OutboxFlight, type Row } from "../shared/outbox";
-import type { AcademicResponse } from "../ui/bridge-contract";
+import { isHostFailure, type AcademicResponse } from "../ui/bridge-contract";
 import { academicStateEqual, esc, messageOf } from "./helpers";
 import type { Page } from "./page";
 
@@ -211,6 +211,8 @@ export function installSaveCycle(page: Page): void {
       const message = messageOf(error);
       s.conflict = message.includes("CONFLICTO");
       const review = s.conflict || !!s.refused;
+      // The host's machine failed (a full disk, a locked file): its sentence is what the teacher needs.
+      const machine = !review && isHostFailure(error);
       const closing = s.conflict
         ? " Configuración → Recuperar guardado permite compararlos."
         : s.refused
@@ -219,9 +221,13 @@ export function installSaveCycle(page: Page): void {
       page.notice(
         KEPT_HERE + message + closing,
         true,
-        review ? "Revisa este cambio" : "Pendiente de sincronizar",
+        review ? "Revisa este cambio" : machine ? message : "Pendiente de sincronizar",
       );
-      page.status(review ? "Revisar cambio" : "Pendiente · " + page.outbox.count, true, PENDING_TIP);
+      page.status(
+        review ? "Revisar cambio" : "Pendiente · " + page.outbox.count,
+        true,
+        machine ? message : PENDING_TIP,
+      );
       page.retry();
       throw error;
     } finally {
@@ -235,11 +241,12 @@ export function installSaveCycle(page: Page): void {
 
   /**
    * Tells a refusal of the store from a send that got no answer: when the host answers a load right
-   * after, the store itself refused the batch, and the same batch would be refused again.
+   * after, the store itself refused the batch, and the same batch would be refused again. A failure
+   * of the host's machine is never a refusal: the batch waits and goes again, as without a host.
    */
   async function judgeRefusal(error: unknown, flight: OutboxFlight): Promise<void> {
     const message = messageOf(error);
-    if (message.includes("CONFLICTO") || message === NOT_CONFIRMED) return;
+    if (message.includes("CONFLICTO") || message === NOT_CONFIRMED || isHostFailure(error)) return;
     try {
       await page.rpc("load");
     } catch {

@@ -7,6 +7,7 @@ import path from "node:path";
 import { Store } from "../../academic/store";
 import { ExamBank } from "../../exams/exam-bank";
 import { EXAM_SEED_FILE, readExamSeed } from "../../exams/seed";
+import { checkpointWhenQuiet } from "./checkpoints";
 import { notebookFolder, parseOptions, userDataFolder } from "./options";
 import { startLocalServer, type LocalServer } from "./server";
 import { openWindow, showFolder, writeLauncher } from "./window";
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
     store.close();
     throw error;
   }
+  const checkpoints = checkpointWhenQuiet([store, bank]);
   const portFile = path.join(userData, "puerto-local.txt");
   // The page that hands the window its address; see writeLauncher.
   const launcher = path.join(userData, "abrir-cuaderno.html");
@@ -56,6 +58,7 @@ async function main(): Promise<void> {
     stopping = true;
     const failures = await server.flushPages(FLUSH_WAIT_MS);
     await server.close();
+    checkpoints.close();
     store.close();
     bank.close();
     rmSync(launcher, { force: true });

@@ -138,6 +138,9 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       if (pathname === "/api/flushed") return sendJson(res, 200, flushed(body));
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
+      // The store could not write (a full disk, a locked file): the page keeps the change and resends it.
+      if ((error as { hostFailure?: unknown }).hostFailure === true)
+        return sendJson(res, 503, { error: message, hostFailure: true });
       return sendJson(res, message.startsWith("CONFLICTO:") ? 409 : 400, { error: message });
     }
     sendJson(res, 404, { error: "Servicio desconocido." });
