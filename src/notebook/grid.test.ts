@@ -355,7 +355,7 @@ describe("captures", () => {
     expect(f.grid.setGrade(f.students[0], f.acts.numeric, { state: "S", score: 15 })).toBe(false);
     expect(f.page.modal?.title).toBe("Confirmar captura masiva");
     expect(document.getElementById("modalBody")?.textContent).toContain(
-      "Aplicar 15.0 / 20 a 3 alumnos de Problemas.1 valores previos serán reemplazados.",
+      "Aplicar 15.0 / 20 a 3 alumnos de Problemas.1 valor previo será reemplazado.",
     );
     expect(f.page.modal?.label).toBe("Aplicar a 3 alumnos");
     f.page.tick();

@@ -315,7 +315,7 @@ describe("a batch refused for an ordinary reason", () => {
     const { page, store, fake, storage, group } = await refusedBatch();
     await page.recover();
     const dialog = document.getElementById("modalBody")?.textContent ?? "";
-    expect(dialog).toContain("El disco local rechazó 1 registros:");
+    expect(dialog).toContain("El disco local rechazó 1 registro:");
     expect(dialog).toContain("Alumno fuera del grupo.");
 
     (document.querySelector("[data-set-aside]") as HTMLButtonElement).click();
@@ -340,7 +340,7 @@ describe("a batch refused for an ordinary reason", () => {
 
 describe("the recovery dialog", () => {
   it.each([
-    ["a draft that another device overtook", true, "1 cambiaron en el disco local."],
+    ["a draft that another device overtook", true, "1 cambió en el disco local."],
     ["a draft that only waits", false, "0 cambiaron en el disco local."],
   ])(
     "sends %s on its new base, asking first only when the stored row changed",
@@ -362,14 +362,14 @@ describe("the recovery dialog", () => {
 
       await page.recover();
       expect(document.getElementById("modalBody")?.textContent).toContain(
-        "1 registros guardados en este dispositivo. " + line,
+        "1 registro guardado en este dispositivo. " + line,
       );
       expect(document.getElementById("submitModal")?.textContent).toBe("Confirmar y sincronizar mi borrador");
       document.getElementById("modalForm")?.dispatchEvent(new Event("submit", { cancelable: true }));
       await idle(page);
 
       expect(questions).toEqual(
-        overtaken ? ["¿Guardar los registros mostrados del dispositivo sobre los de el disco local?"] : [],
+        overtaken ? ["¿Guardar el registro mostrado del dispositivo sobre el del disco local?"] : [],
       );
       const grades = sent(store).filter((r) => r.op === "saveGrades" && r.requestId !== "otro-dispositivo-1");
       expect(new Set(grades.map((r) => r.requestId)).size).toBe(grades.length);

@@ -4,7 +4,7 @@
 import { OV } from "../shared/core";
 import { OVOutbox, type OutboxFlight, type Row } from "../shared/outbox";
 import { isHostFailure, type AcademicResponse } from "../ui/bridge-contract";
-import { academicStateEqual, esc, messageOf } from "./helpers";
+import { academicStateEqual, counted, esc, messageOf } from "./helpers";
 import type { Page } from "./page";
 
 export const SEND_DELAY_MS = 1500;
@@ -365,7 +365,8 @@ export function installSaveCycle(page: Page): void {
     const waiting = page.outbox.count;
     const refused = s.refused && page.outbox.flight ? page.outbox.flight : null;
     let body =
-      `<p>${waiting} registros guardados en este dispositivo. ${differing.length} cambiaron en el disco local. ` +
+      `<p>${counted(waiting, "registro guardado", "registros guardados")} en este dispositivo. ` +
+      `${counted(differing.length, "cambió", "cambiaron")} en el disco local. ` +
       `No se reemplaza nada sin confirmar.</p>`;
     for (const item of differing) {
       const row = ((stored[item.table] as Row[]) ?? []).find((r) => r.id === item.record.id);
@@ -382,7 +383,11 @@ export function installSaveCycle(page: Page): void {
       async () => {
         if (
           differing.length &&
-          !page.confirm("¿Guardar los registros mostrados del dispositivo sobre los de el disco local?")
+          !page.confirm(
+            differing.length === 1
+              ? "¿Guardar el registro mostrado del dispositivo sobre el del disco local?"
+              : "¿Guardar los registros mostrados del dispositivo sobre los del disco local?",
+          )
         )
           return false;
         page.outbox.rebase(stored as any);
@@ -409,7 +414,7 @@ export function installSaveCycle(page: Page): void {
   function refusedSection(flight: OutboxFlight, message: string): string {
     const names = flight.items.map((item) => esc(nameOf(item.record))).join(", ");
     return (
-      `<section class="refused"><p><b>El disco local rechazó ${flight.items.length} registros:</b> ` +
+      `<section class="refused"><p><b>El disco local rechazó ${counted(flight.items.length, "registro", "registros")}:</b> ` +
       `${esc(message)}</p><p>${names}</p>` +
       `<p>Si los apartas, se conserva la versión del disco local y se guarda el resto de tus cambios. ` +
       `Los registros apartados quedan guardados aparte en este dispositivo.</p>` +
@@ -425,7 +430,7 @@ export function installSaveCycle(page: Page): void {
     const error = page.doc.getElementById("modalError");
     const flight = page.outbox.flight;
     if (!s.refused || !flight) return;
-    const question = `¿Apartar ${flight.items.length} registros rechazados y conservar la versión del disco local?`;
+    const question = `¿Apartar ${counted(flight.items.length, "registro rechazado", "registros rechazados")} y conservar la versión del disco local?`;
     if (!page.confirm(question)) return;
     try {
       keepAside(flight, s.refused.message);
