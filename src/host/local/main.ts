@@ -10,6 +10,8 @@ import { EXAM_SEED_FILE, readExamSeed } from "../../exams/seed";
 import { checkpointWhenQuiet } from "./checkpoints";
 import { notebookFolder, parseOptions, userDataFolder } from "./options";
 import { startLocalServer, type LocalServer } from "./server";
+import { bankFile } from "./bank-files";
+import { createPdfMaker } from "./pdf";
 import { openWindow, showFolder, writeLauncher } from "./window";
 
 const FLUSH_WAIT_MS = 8000;
@@ -34,11 +36,13 @@ async function main(): Promise<void> {
   // The page that hands the window its address; see writeLauncher.
   const launcher = path.join(userData, "abrir-cuaderno.html");
 
+  const pdf = createPdfMaker();
   let server: LocalServer;
   try {
     server = await startLocalServer({
       store,
       bank,
+      bankFile: (request) => bankFile(bank, pdf, request),
       pages: path.resolve(__dirname, "../../ui"),
       port: options.port,
       preferredPort: lastPort(portFile),
@@ -58,6 +62,7 @@ async function main(): Promise<void> {
     stopping = true;
     const failures = await server.flushPages(FLUSH_WAIT_MS);
     await server.close();
+    await pdf.close();
     checkpoints.close();
     store.close();
     bank.close();
