@@ -1,7 +1,18 @@
-import { describe, expect, it } from "vitest";
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { notebook, NOW } from "../test-support/notebook";
+import { idle, openPage, settle } from "../test-support/notebook-page";
 import { regradeQuestion } from "./activity-editor-form";
+import { installCapture } from "./capture";
 import { countsLine } from "./capture-model";
 import { previewText } from "./closing";
+import { installBookGrid } from "./grid-shell";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(NOW));
+});
+afterEach(() => vi.useRealTimers());
 
 // A count of one takes the singular, every other count (none included) the plural.
 describe("counted texts", () => {
@@ -31,5 +42,36 @@ describe("counted texts", () => {
     ],
   ])("reads %j", (text, expected) => {
     expect(text).toBe(expected);
+  });
+});
+
+describe("counted texts on the page", () => {
+  const text = (selector: string) => document.querySelector(selector)?.textContent;
+
+  it("reads one student and one activity in the singular, in the grid and in the bulk panel", async () => {
+    const book = notebook();
+    const g = book.group("2.º B", ["Ana Torres", "Beto Ruiz"]);
+    book.activity(g.id, "T1", { name: "Ensayo", mode: "scale5", config: {} });
+    const { page } = await openPage({
+      host: { book },
+      extend: [installBookGrid, installCapture],
+      prefs: { view: "book", group: g.id },
+    });
+    await idle(page);
+    expect(text(".grid-foot")).toBe(
+      "2 alumnos · 1 actividad · Las actividades sin captura cuentan como cero.",
+    );
+
+    page.s.view = "capture";
+    page.render();
+    (document.querySelector('[data-action="quickBulk"]') as HTMLButtonElement).click();
+    await settle();
+    for (const [i, expected] of ["1 alumno seleccionado", "2 alumnos seleccionados"].entries()) {
+      const box = document.querySelectorAll<HTMLInputElement>(".quick-select")[i];
+      box.checked = true;
+      box.dispatchEvent(new Event("change", { bubbles: true }));
+      await settle();
+      expect(text(".quick-heading")).toBe(expected);
+    }
   });
 });
