@@ -1,0 +1,156 @@
+import Database from "better-sqlite3";
+import { execFileSync } from "node:child_process";
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
+import { launchBrowser } from "./support/browser";
+import { startHost, type RunningHost, notebookRows } from "./support/host";
+
+// The host's store cannot write while another program holds the notebook's file: the grades typed
+// meanwhile wait on the page and are all stored once the file is free again.
+
+let browser: Browser;
+let dataDir: string;
+let host: RunningHost;
+let context: BrowserContext;
+let page: Page;
+const errors: string[] = [];
+
+beforeAll(async () => {
+  if (!existsSync(path.resolve("dist/ui/app.js")))
+    execFileSync(process.execPath, [path.resolve("scripts/build.mjs")]);
+  browser = await launchBrowser();
+  dataDir = mkdtempSync(path.join(tmpdir(), "ov-falla-"));
+  host = await startHost(dataDir);
+  context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  page = await context.newPage();
+  page.on("pageerror", (error) => errors.push(error.message));
+  await page.goto(host.address);
+  await page.waitForSelector("#notebook");
+});
+afterAll(async () => {
+  await context?.close();
+  await host?.stop();
+  await browser?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const BUSY =
+  "Otro programa tiene ocupado el archivo del cuaderno: tus cambios se conservan y se guardarán en cuanto lo libere.";
+
+async function notebookFrame(): Promise<Frame> {
+  const frame = await (await page.waitForSelector("#notebook")).contentFrame();
+  if (!frame) throw new Error("the notebook frame did not load");
+  return frame;
+}
+
+const status = (frame: Frame) =>
+  frame.evaluate(() => {
+    const line = document.getElementById("saveStatus")!;
+    return { text: line.textContent, title: line.title };
+  });
+
+/** The projects a copy of the notebook's main file alone holds, as a teacher copying it would get. */
+function projectsInCopy(): string[] {
+  const copy = path.join(mkdtempSync(path.join(tmpdir(), "ov-copia-")), "Vovuruzi.sqlite");
+  copyFileSync(path.join(dataDir, "Vovuruzi.sqlite"), copy);
+  const db = new Database(copy);
+  const made = db.prepare("SELECT name FROM sqlite_master WHERE name='records'").get();
+  const rows = made
+    ? (db.prepare("SELECT payload FROM records WHERE table_name='Projects'").all() as Array<{
+        payload: string;
+      }>)
+    : [];
+  db.close();
+  rmSync(path.dirname(copy), { recursive: true, force: true });
+  return rows.map((row) => JSON.parse(row.payload).name);
+}
+
+it("keeps every grade typed while the notebook's file is locked and stores them all once it is free", async () => {
+  let frame = await notebookFrame();
+  await frame.waitForFunction(() => document.getElementById("saveStatus")?.textContent === "Guardado");
+  const { activityId, groupId } = await frame.evaluate(async () => {
+    const bridge = (window as any).vovidevaDidivuv;
+    let { revision } = await bridge.api({ op: "load" });
+    const group = await bridge.api({
+      op: "createGroup",
+      data: { name: "3.º C", students: ["Ana Ruiz", "Beto Soto", "Carla Vela", "Diego Luna"] },
+      revision,
+      requestId: "e2e-falla-grupo-1",
+    });
+    revision = group.revision;
+    const topic = group.state.Topics.find(
+      (t: any) => t.groupId === group.result.id && t.periodId === "T1" && t.name === "Libreta",
+    );
+    const activity = await bridge.api({
+      op: "saveActivity",
+      data: {
+        groupId: group.result.id,
+        periodId: "T1",
+        topicId: topic.id,
+        name: "Ensayo",
+        mode: "numeric",
+        config: { max: 10 },
+      },
+      revision,
+      requestId: "e2e-falla-actividad-1",
+    });
+    await (window as any).VelarionAcademic.reload();
+    return { activityId: activity.result.id as string, groupId: group.result.id as string };
+  });
+  await page.reload();
+  frame = await notebookFrame();
+  await frame.waitForFunction(() => document.getElementById("saveStatus")?.textContent === "Guardado");
+  if ((await frame.locator("#group").inputValue()) !== groupId)
+    await frame.locator("#group").selectOption(groupId);
+  if (!(await frame.locator("#gradeTable").count())) await frame.locator('.tab[data-view="book"]').click();
+  await frame.waitForSelector(`td.grade-cell[data-activity="${activityId}"]`);
+  const input = (row: number) =>
+    frame
+      .locator("tr[data-student-row]")
+      .nth(row)
+      .locator(`td.grade-cell[data-activity="${activityId}"] input`);
+
+  // Another program takes the file for writing; the host's store waits its five seconds, then fails.
+  const other = new Database(path.join(dataDir, "Vovuruzi.sqlite"));
+  other.exec("BEGIN IMMEDIATE");
+  await input(0).focus();
+  await page.keyboard.type("8");
+  await page.keyboard.press("Enter");
+  await page.keyboard.type("7");
+  await page.keyboard.press("Enter");
+  await frame.waitForFunction((busy) => document.getElementById("saveStatus")?.title === busy, BUSY, {
+    timeout: 20000,
+  });
+  expect(await status(frame)).toEqual({ text: "Pendiente · 2", title: BUSY });
+  expect(await frame.locator("#notice .notice-text").textContent()).toBe(BUSY);
+  await page.keyboard.type("9");
+  await page.keyboard.press("Enter");
+  expect(notebookRows(dataDir, "Grades")).toEqual([]);
+
+  // The file is free again: "Guardar" sends everything at once.
+  other.exec("ROLLBACK");
+  other.close();
+  await frame.locator("#save").click();
+  await frame.waitForFunction(() => document.getElementById("saveStatus")?.textContent === "Guardado", null, {
+    timeout: 20000,
+  });
+  const scores = notebookRows(dataDir, "Grades").map((g) => g.score);
+  expect(scores.sort()).toEqual([7, 8, 9]);
+
+  // A copy of the notebook's file alone, taken once the host was quiet for a moment, holds the last change.
+  await frame.evaluate(async () => {
+    const bridge = (window as any).vovidevaDidivuv;
+    const { revision } = await bridge.api({ op: "load" });
+    await bridge.api({
+      op: "createProject",
+      data: { name: "Huerto" },
+      revision,
+      requestId: "e2e-falla-proyecto-1",
+    });
+  });
+  await expect.poll(projectsInCopy, { timeout: 10000, interval: 250 }).toEqual(["Huerto"]);
+  expect(errors).toEqual([]);
+});
