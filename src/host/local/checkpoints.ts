@@ -61,6 +61,8 @@ export function checkpointWhenQuiet(stores: LoggedStore[], quietMs = QUIET_MS): 
 
 /** Whether the store's whole log is now in its main file. */
 function checkpoint(store: LoggedStore): boolean {
+  // A store that could not be opened has no log to copy.
+  if (typeof store.db?.prepare !== "function") return true;
   if (store.db.inTransaction) return false;
   try {
     const outcome = store.db.prepare(CHECKPOINT).get() as { busy: number; log: number; checkpointed: number };
