@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, expect, it, vi } from "vitest";
 import { Store } from "../../academic/store";
+import { openOrRefuse } from "./channels";
 import { QUIET_MS, checkpointWhenQuiet } from "./checkpoints";
 
 const roots: string[] = [];
@@ -49,7 +50,11 @@ function projectsInCopy(store: Store): string[] {
 
 it("puts every answered change into the main file after two seconds of quiet", () => {
   const store = new Store(folder());
-  const checkpoints = checkpointWhenQuiet([store]);
+  // A store beside the notebook that could not be opened has no log, and holds nothing back.
+  const unopened = openOrRefuse<Store>(() => {
+    throw new Error("El banco requiere una versión más reciente.");
+  });
+  const checkpoints = checkpointWhenQuiet([unopened, store]);
   addProject(store, "Huerto escolar");
   vi.advanceTimersByTime(QUIET_MS - 500);
   addProject(store, "Periódico mural");
@@ -58,6 +63,7 @@ it("puts every answered change into the main file after two seconds of quiet", (
   expect(projectsInCopy(store)).toEqual([]);
   vi.advanceTimersByTime(1);
   expect(projectsInCopy(store)).toEqual(["Huerto escolar", "Periódico mural"]);
+  expect(vi.getTimerCount()).toBe(0);
   checkpoints.close();
   store.close();
 });
