@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { launchBrowser } from "./support/browser";
+import { classroomInBook, saved } from "./support/classroom";
 import { startHost, type RunningHost, notebookRows } from "./support/host";
 
 // The book grid as a teacher meets it in Chromium: the picker never hides the cell she is on, the
@@ -29,44 +30,13 @@ beforeAll(async () => {
   page = await context.newPage();
   page.on("pageerror", (error) => errors.push(error.message));
   await page.goto(host.address);
-  frame = await notebookFrame();
-  await saved();
-  const made = await frame.evaluate(async () => {
-    const bridge = (window as any).vovidevaDidivuv;
-    const { revision } = await bridge.api({ op: "load" });
-    const names = Array.from({ length: 30 }, (_, i) => `Alumno ${String(i + 1).padStart(2, "0")} Prueba`);
-    const group = await bridge.api({
-      op: "createGroup",
-      data: { name: "1.º A", students: names },
-      revision,
-      requestId: "e2e-ajuste-grupo-1",
-    });
-    const topic = group.state.Topics.find(
-      (t: any) => t.groupId === group.result.id && t.periodId === "T1" && t.name === "Libreta",
-    );
-    const activity = await bridge.api({
-      op: "saveActivity",
-      data: {
-        groupId: group.result.id,
-        periodId: "T1",
-        topicId: topic.id,
-        name: "Problemas",
-        mode: "numeric",
-        config: { max: 20 },
-      },
-      revision: group.revision,
-      requestId: "e2e-ajuste-actividad-1",
-    });
-    return { groupId: group.result.id as string, activityId: activity.result.id as string };
-  });
-  activityId = made.activityId;
-  await page.reload();
-  frame = await notebookFrame();
-  await saved();
-  if ((await frame.locator("#group").inputValue()) !== made.groupId)
-    await frame.locator("#group").selectOption(made.groupId);
-  if (!(await frame.locator("#gradeTable").count())) await frame.locator('.tab[data-view="book"]').click();
-  await frame.waitForSelector(`td.grade-cell[data-activity="${activityId}"]`);
+  ({ frame, activityId } = await classroomInBook(page, {
+    name: "1.º A",
+    students: Array.from({ length: 30 }, (_, i) => `Alumno ${String(i + 1).padStart(2, "0")} Prueba`),
+    activity: "Problemas",
+    max: 20,
+    requestPrefix: "e2e-ajuste",
+  }));
 });
 afterAll(async () => {
   await context?.close();
@@ -74,22 +44,6 @@ afterAll(async () => {
   await browser?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
-
-async function notebookFrame(): Promise<Frame> {
-  const found = await (await page.waitForSelector("#notebook")).contentFrame();
-  if (!found) throw new Error("the notebook frame did not load");
-  return found;
-}
-
-function saved(): Promise<unknown> {
-  return frame.waitForFunction(
-    () => document.getElementById("saveStatus")?.textContent === "Guardado",
-    null,
-    {
-      timeout: 15000,
-    },
-  );
-}
 
 const cell = (row: number) =>
   frame
@@ -153,7 +107,7 @@ it("stores points typed with a comma in the picker and in quick capture", async 
   );
   await frame.locator("#quickNumber").pressSequentially("12,5");
   await frame.locator("#quickNumber").press("Enter");
-  await saved();
+  await saved(frame);
   const grades = notebookRows(dataDir, "Grades");
   const students = notebookRows(dataDir, "Students");
   const nameOf = (id: string) => students.find((s) => s.id === id)?.name;

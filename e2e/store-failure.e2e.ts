@@ -5,7 +5,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
+import { MACHINE_SENTENCES } from "../src/shared/sqlite";
 import { launchBrowser } from "./support/browser";
+import { classroomInBook, saved } from "./support/classroom";
 import { startHost, type RunningHost, notebookRows } from "./support/host";
 
 // The host's store cannot write while another program holds the notebook's file: the grades typed
@@ -37,14 +39,7 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-const BUSY =
-  "Otro programa tiene ocupado el archivo del cuaderno: tus cambios se conservan y se guardarán en cuanto lo libere.";
-
-async function notebookFrame(): Promise<Frame> {
-  const frame = await (await page.waitForSelector("#notebook")).contentFrame();
-  if (!frame) throw new Error("the notebook frame did not load");
-  return frame;
-}
+const BUSY = MACHINE_SENTENCES.busy;
 
 const status = (frame: Frame) =>
   frame.evaluate(() => {
@@ -69,44 +64,13 @@ function projectsInCopy(): string[] {
 }
 
 it("keeps every grade typed while the notebook's file is locked and stores them all once it is free", async () => {
-  let frame = await notebookFrame();
-  await frame.waitForFunction(() => document.getElementById("saveStatus")?.textContent === "Guardado");
-  const { activityId, groupId } = await frame.evaluate(async () => {
-    const bridge = (window as any).vovidevaDidivuv;
-    let { revision } = await bridge.api({ op: "load" });
-    const group = await bridge.api({
-      op: "createGroup",
-      data: { name: "3.º C", students: ["Ana Ruiz", "Beto Soto", "Carla Vela", "Diego Luna"] },
-      revision,
-      requestId: "e2e-falla-grupo-1",
-    });
-    revision = group.revision;
-    const topic = group.state.Topics.find(
-      (t: any) => t.groupId === group.result.id && t.periodId === "T1" && t.name === "Libreta",
-    );
-    const activity = await bridge.api({
-      op: "saveActivity",
-      data: {
-        groupId: group.result.id,
-        periodId: "T1",
-        topicId: topic.id,
-        name: "Ensayo",
-        mode: "numeric",
-        config: { max: 10 },
-      },
-      revision,
-      requestId: "e2e-falla-actividad-1",
-    });
-    await (window as any).VelarionAcademic.reload();
-    return { activityId: activity.result.id as string, groupId: group.result.id as string };
+  const { frame, activityId } = await classroomInBook(page, {
+    name: "3.º C",
+    students: ["Ana Ruiz", "Beto Soto", "Carla Vela", "Diego Luna"],
+    activity: "Ensayo",
+    max: 10,
+    requestPrefix: "e2e-falla",
   });
-  await page.reload();
-  frame = await notebookFrame();
-  await frame.waitForFunction(() => document.getElementById("saveStatus")?.textContent === "Guardado");
-  if ((await frame.locator("#group").inputValue()) !== groupId)
-    await frame.locator("#group").selectOption(groupId);
-  if (!(await frame.locator("#gradeTable").count())) await frame.locator('.tab[data-view="book"]').click();
-  await frame.waitForSelector(`td.grade-cell[data-activity="${activityId}"]`);
   const input = (row: number) =>
     frame
       .locator("tr[data-student-row]")
@@ -134,9 +98,7 @@ it("keeps every grade typed while the notebook's file is locked and stores them 
   other.exec("ROLLBACK");
   other.close();
   await frame.locator("#save").click();
-  await frame.waitForFunction(() => document.getElementById("saveStatus")?.textContent === "Guardado", null, {
-    timeout: 20000,
-  });
+  await saved(frame, 20000);
   const scores = notebookRows(dataDir, "Grades").map((g) => g.score);
   expect(scores.sort()).toEqual([7, 8, 9]);
 

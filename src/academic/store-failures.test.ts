@@ -3,6 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { MACHINE_SENTENCES } from "../shared/sqlite";
 import { Store } from "./store";
 
 // The machine fails, the teacher's input does not: a full disk, a locked or read-only file, a failing
@@ -61,15 +62,7 @@ function notebook(dir = folder()) {
   return { store, dir, change, grade, groupId };
 }
 
-const FULL = "El disco está lleno: tus cambios se conservan y se guardarán en cuanto haya espacio.";
-const BUSY =
-  "Otro programa tiene ocupado el archivo del cuaderno: tus cambios se conservan y se guardarán en cuanto lo libere.";
-const READ_ONLY =
-  "El cuaderno está en un lugar que no admite escritura: tus cambios se conservan y se guardarán en cuanto se pueda escribir.";
-const IO =
-  "El disco falló al leer o escribir el cuaderno: tus cambios se conservan y se guardarán en el siguiente intento.";
-const CANT_OPEN =
-  "No se pudo abrir un archivo del cuaderno: tus cambios se conservan y se guardarán en el siguiente intento.";
+const { full: FULL, busy: BUSY, readOnly: READ_ONLY, io: IO, cantOpen: CANT_OPEN } = MACHINE_SENTENCES;
 
 /** What a store holds that a change would move. */
 function footprint(store: Store) {

@@ -3,6 +3,7 @@ import Database from "better-sqlite3";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OV, type Row } from "../shared/core";
+import { MACHINE_SENTENCES } from "../shared/sqlite";
 import { notebook, NOW } from "../test-support/notebook";
 import { idle, openPage, type StoreHost } from "../test-support/notebook-page";
 import type { Page } from "./page";
@@ -18,9 +19,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const FULL = "El disco está lleno: tus cambios se conservan y se guardarán en cuanto haya espacio.";
-const BUSY =
-  "Otro programa tiene ocupado el archivo del cuaderno: tus cambios se conservan y se guardarán en cuanto lo libere.";
+const { full: FULL, busy: BUSY } = MACHINE_SENTENCES;
 
 /** The disk fills up under the store: every commit fails as SQLite fails it, until `end`. */
 function fullDisk(host: StoreHost): { sentence: string; end(): void } {

@@ -40,15 +40,16 @@ export function isDamage(error: unknown): boolean {
 
 // What the teacher reads when the machine, not her input, kept a change from being written. Each says
 // that nothing is lost: the page keeps the change pending and sends it again by itself.
-const FULL = "El disco está lleno: tus cambios se conservan y se guardarán en cuanto haya espacio.";
-const BUSY =
-  "Otro programa tiene ocupado el archivo del cuaderno: tus cambios se conservan y se guardarán en cuanto lo libere.";
-const READ_ONLY =
-  "El cuaderno está en un lugar que no admite escritura: tus cambios se conservan y se guardarán en cuanto se pueda escribir.";
-const IO =
-  "El disco falló al leer o escribir el cuaderno: tus cambios se conservan y se guardarán en el siguiente intento.";
-const CANT_OPEN =
-  "No se pudo abrir un archivo del cuaderno: tus cambios se conservan y se guardarán en el siguiente intento.";
+export const MACHINE_SENTENCES = {
+  full: "El disco está lleno: tus cambios se conservan y se guardarán en cuanto haya espacio.",
+  busy: "Otro programa tiene ocupado el archivo del cuaderno: tus cambios se conservan y se guardarán en cuanto lo libere.",
+  readOnly:
+    "El cuaderno está en un lugar que no admite escritura: tus cambios se conservan y se guardarán en cuanto se pueda escribir.",
+  io: "El disco falló al leer o escribir el cuaderno: tus cambios se conservan y se guardarán en el siguiente intento.",
+  cantOpen:
+    "No se pudo abrir un archivo del cuaderno: tus cambios se conservan y se guardarán en el siguiente intento.",
+} as const;
+const { full: FULL, busy: BUSY, readOnly: READ_ONLY, io: IO, cantOpen: CANT_OPEN } = MACHINE_SENTENCES;
 
 // SQLite's primary codes (its extended codes add a suffix to them) and the file system's codes of the
 // backups written beside the database.
