@@ -1,11 +1,12 @@
 import Database from "better-sqlite3";
 import { execFileSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { MACHINE_SENTENCES } from "../src/shared/sqlite";
+import { projectsInCopy } from "../src/test-support/copied-file";
 import { launchBrowser } from "./support/browser";
 import { classroomInBook, saved } from "./support/classroom";
 import { startHost, type RunningHost, notebookRows } from "./support/host";
@@ -46,22 +47,6 @@ const status = (frame: Frame) =>
     const line = document.getElementById("saveStatus")!;
     return { text: line.textContent, title: line.title };
   });
-
-/** The projects a copy of the notebook's main file alone holds, as a teacher copying it would get. */
-function projectsInCopy(): string[] {
-  const copy = path.join(mkdtempSync(path.join(tmpdir(), "ov-copia-")), "Vovuruzi.sqlite");
-  copyFileSync(path.join(dataDir, "Vovuruzi.sqlite"), copy);
-  const db = new Database(copy);
-  const made = db.prepare("SELECT name FROM sqlite_master WHERE name='records'").get();
-  const rows = made
-    ? (db.prepare("SELECT payload FROM records WHERE table_name='Projects'").all() as Array<{
-        payload: string;
-      }>)
-    : [];
-  db.close();
-  rmSync(path.dirname(copy), { recursive: true, force: true });
-  return rows.map((row) => JSON.parse(row.payload).name);
-}
 
 it("keeps every grade typed while the notebook's file is locked and stores them all once it is free", async () => {
   const { frame, activityId } = await classroomInBook(page, {
@@ -113,6 +98,8 @@ it("keeps every grade typed while the notebook's file is locked and stores them 
       requestId: "e2e-falla-proyecto-1",
     });
   });
-  await expect.poll(projectsInCopy, { timeout: 10000, interval: 250 }).toEqual(["Huerto"]);
+  await expect
+    .poll(() => projectsInCopy(path.join(dataDir, "Vovuruzi.sqlite")), { timeout: 10000, interval: 250 })
+    .toEqual(["Huerto"]);
   expect(errors).toEqual([]);
 });

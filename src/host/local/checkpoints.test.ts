@@ -1,9 +1,10 @@
 import Database from "better-sqlite3";
-import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, expect, it, vi } from "vitest";
 import { Store } from "../../academic/store";
+import { projectsInCopy } from "../../test-support/copied-file";
 import { openOrRefuse } from "./channels";
 import { QUIET_MS, checkpointWhenQuiet } from "./checkpoints";
 
@@ -32,21 +33,7 @@ function addProject(store: Store, name: string) {
   });
 }
 
-/** The projects a copy of the notebook's main file alone holds, as a teacher copying it would get. */
-function projectsInCopy(store: Store): string[] {
-  const copy = path.join(folder(), "Vovuruzi.sqlite");
-  copyFileSync(path.join(store.dir, "Vovuruzi.sqlite"), copy);
-  const db = new Database(copy);
-  // A main file that never received the log holds not even the tables.
-  const made = db.prepare("SELECT name FROM sqlite_master WHERE name='records'").get();
-  const rows = made
-    ? (db.prepare("SELECT payload FROM records WHERE table_name='Projects' ORDER BY rowid").all() as Array<{
-        payload: string;
-      }>)
-    : [];
-  db.close();
-  return rows.map((row) => JSON.parse(row.payload).name);
-}
+const projectsInCopyOf = (store: Store) => projectsInCopy(path.join(store.dir, "Vovuruzi.sqlite"));
 
 it("puts every answered change into the main file after two seconds of quiet", () => {
   const store = new Store(folder());
@@ -60,9 +47,9 @@ it("puts every answered change into the main file after two seconds of quiet", (
   addProject(store, "Periódico mural");
   vi.advanceTimersByTime(QUIET_MS - 1);
   // Still within two seconds of the last change: the main file alone lacks both.
-  expect(projectsInCopy(store)).toEqual([]);
+  expect(projectsInCopyOf(store)).toEqual([]);
   vi.advanceTimersByTime(1);
-  expect(projectsInCopy(store)).toEqual(["Huerto escolar", "Periódico mural"]);
+  expect(projectsInCopyOf(store)).toEqual(["Huerto escolar", "Periódico mural"]);
   expect(vi.getTimerCount()).toBe(0);
   checkpoints.close();
   store.close();
@@ -82,11 +69,11 @@ it("puts the last changes into the main file on close, and tries again when a re
   reader.close();
   // No change came since: the held-back copy is tried again by itself.
   vi.advanceTimersByTime(QUIET_MS);
-  expect(projectsInCopy(store)).toEqual(["Feria de ciencias", "Torneo de lectura"]);
+  expect(projectsInCopyOf(store)).toEqual(["Feria de ciencias", "Torneo de lectura"]);
 
   addProject(store, "Club de ajedrez");
   checkpoints.close();
-  expect(projectsInCopy(store)).toEqual(["Feria de ciencias", "Torneo de lectura", "Club de ajedrez"]);
+  expect(projectsInCopyOf(store)).toEqual(["Feria de ciencias", "Torneo de lectura", "Club de ajedrez"]);
   expect(vi.getTimerCount()).toBe(0);
   store.close();
 });
