@@ -69,7 +69,7 @@ export function onGradeFocus(page: NotebookPage, input: HTMLInputElement): void 
  * that scrolls itself gets the picker's height as room below its last row and scrolls the cell up; a
  * grid as tall as its rows (narrow screens) leaves that to the page, under which the picker ends.
  */
-export function followGradeCell(page: NotebookPage, input: HTMLInputElement): void {
+function followGradeCell(page: NotebookPage, input: HTMLInputElement): void {
   const wrapper = page.doc.getElementById("gradeScroll");
   const win = page.doc.defaultView;
   const cell = input.closest("td") ?? input;
