@@ -8,26 +8,38 @@
  * counted (`countingIds` of src/test-support/notebook.ts) and its clock is the builder's `fixedClock`,
  * so every answer is the same on every run whatever the test's timers do.
  *
- *   const run = await openPage({ book, prefs: { group: g.id, view: "book" }, extend: [installBookGrid] });
- *   await run.idle();                        // no send in flight, every answer adopted
- *   run.host.rows("Grades");                 // the rows as stored
- *   run.host.changes();                      // every change request that reached the store
- *   run.host.change("addStudents", data);    // another writer changes the notebook
+ * Starting a page:
  *
- * A notebook is built with the notebook builder (`book`: its clock goes on in the store) and
- * written whole after the store's own validation, or made through the store's own ops; no test writes
- * rows a store would not write. What the host does besides answering can be scripted:
+ *   const run = await openPage({ host: { book }, prefs: { group: g.id, view: "book" }, extend: [installBookGrid] });
+ *   await run.idle();                          // no send or reload in flight, every answer adopted
+ *   run.doc, run.page, run.academic            // the page's document, its state, its interface
  *
- *   run.host.refuse("saveGrades", "Alumno fuera del grupo.");   // a refused request (`times` limits it)
- *   const outage = run.host.outage();  ...  outage.end();       // a lost connection (NO_HOST)
- *   run.host.outage({ applying: 1 });                           // the change is stored, its answer lost
+ * `book` is a notebook builder (its clock goes on in the store) or a state; either is written whole
+ * after the store's own validation, as a restore writes it. Beyond that a notebook changes only
+ * through the store's own ops: no test writes rows a store would not write. `storeHost()` makes the
+ * store alone, to prepare it before the page starts or to start a second page over it (`host`).
+ * `ownWindow` gives the page a window of its own, its timers the test's, so that no earlier page's
+ * document listeners answer its events; by default the page takes the test environment's window.
+ * `openDialogPage(book)` starts the page with the group and activity dialogs that way.
+ *
+ * Scripting the host (each script runs around the store, in the order given):
+ *
+ *   run.host.refuse("saveGrades", "Alumno fuera del grupo.");    // a refused request (`times` limits it)
+ *   const outage = run.host.outage();  ...  outage.end();        // a lost connection (NO_HOST)
+ *   run.host.outage({ applying: 1 });                            // the change is stored, its answer lost
  *   const release = run.host.hold("saveGrades");  ...  release(); // a slow answer
- *   run.host.intercept((request, next) => ...);                 // anything else, around the store
+ *   run.host.intercept((request, next) => ...);                  // anything else
  *
- * The page gets a window of its own (`ownWindow`, its timers the test's) or, by default, the test
- * environment's global one; `confirm` answers come from `run.answers` in order (true when none is
- * left) and every question lands in `run.questions`. After each test every page opened is closed, its
- * store too, and the store's folder removed.
+ * Reading what happened:
+ *
+ *   run.host.rows("Grades")                    // the rows as stored, in file order
+ *   run.host.changes()                         // every change request that reached the store
+ *   run.asked()                                // the op of every `api` call, refused ones included
+ *   run.host.change("addStudents", data)       // another writer changes the notebook meanwhile
+ *   run.questions, run.answers                 // confirmations asked; answers given (true when none is left)
+ *   run.set(), run.click(), run.submit(), run.dialogError()   // the shared dialog as a person uses it
+ *
+ * After each test every page opened is closed, its store too, and the store's folder removed.
  */
 import { Window as HappyWindow } from "happy-dom";
 import { buildSync } from "esbuild";
@@ -35,12 +47,16 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach } from "vitest";
+import { afterEach, vi } from "vitest";
 import type { Store } from "../academic/store";
 import { memoryStorage } from "../shared/page-storage";
 import { immediate } from "../shared/sqlite";
+import { activityEditor, installActivityEditor, type ActivityEditor } from "../notebook/activity-editor";
+import { installGroups } from "../notebook/groups";
 import type { Page } from "../notebook/page";
 import { PREFERENCES_KEY } from "../notebook/preferences";
+import { SEND_DELAY_MS } from "../notebook/save-cycle";
+import { submitModal } from "../notebook/shell";
 import { startNotebook, type StartOptions, type StartedNotebook } from "../notebook/start";
 import type { AcademicRequest } from "../ui/bridge-contract";
 import { NO_HOST } from "../ui/pc-bridge";
@@ -105,6 +121,8 @@ export interface OpenPageOptions extends Omit<StartOptions, "bridge" | "storage"
   ownWindow?: boolean;
   /** Answers the page's confirmation questions; by default the answers queue of the run. */
   confirm?: (question: string) => boolean;
+  /** Called the moment the page has started, before any turn of the event loop. */
+  started?: (started: StartedNotebook) => void;
 }
 
 export interface OpenedPage extends StartedNotebook {
@@ -123,6 +141,21 @@ export interface OpenedPage extends StartedNotebook {
   idle(): Promise<void>;
   /** The text of the element with this id ("" when absent). */
   text(id: string): string;
+  /** The element the selector finds; fails the test when there is none. */
+  field<T extends HTMLElement = HTMLInputElement>(selector: string): T;
+  /** Sets a field's value and fires the events a person's typing or choosing fires. */
+  set(selector: string, value: string): void;
+  /** Clicks the element, then lets the answers and handlers run. */
+  click(selector: string): Promise<void>;
+  /** Submits the shared dialog as its form would, after the browser's own field checks. */
+  submit(): Promise<void>;
+  /** The shared dialog's title and its error line. */
+  dialogTitle(): string;
+  dialogError(): string;
+  /** Lets pending answers and handlers run, and the fake timers due now. */
+  settle(): Promise<void>;
+  /** Lets the save timer send the queued drafts. */
+  sendDrafts(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -131,7 +164,16 @@ const hosts: StoreHost[] = [];
 afterEach(closePages);
 
 export async function openPage(options: OpenPageOptions = {}): Promise<OpenedPage> {
-  const { host: given, prefs, storage: givenStorage, bridge, ownWindow, confirm, ...start } = options;
+  const {
+    host: given,
+    prefs,
+    storage: givenStorage,
+    bridge,
+    ownWindow,
+    confirm,
+    started: onStart,
+    ...start
+  } = options;
   const host = given && "answer" in given ? given : storeHost(given);
   const win = ownWindow ? ownPageWindow() : (window as PageWindow);
   win.document.body.innerHTML = pageBody();
@@ -155,6 +197,12 @@ export async function openPage(options: OpenPageOptions = {}): Promise<OpenedPag
         return answers.length ? (answers.shift() as boolean) : true;
       }),
   });
+  onStart?.(started);
+  const field = <T extends HTMLElement = HTMLInputElement>(selector: string): T => {
+    const found = win.document.querySelector<T>(selector);
+    if (!found) throw new Error("Sin elemento " + selector);
+    return found;
+  };
   const run: OpenedPage = {
     ...started,
     win,
@@ -168,14 +216,56 @@ export async function openPage(options: OpenPageOptions = {}): Promise<OpenedPag
       fake.calls.filter((c) => c.member === "api").map((c) => (c.args[0] as AcademicRequest).op as string),
     idle: () => idle(started.page),
     text: (id) => win.document.getElementById(id)?.textContent ?? "",
+    field,
+    set(selector, value) {
+      const el = field<HTMLInputElement>(selector);
+      el.value = value;
+      el.dispatchEvent(new win.Event("input", { bubbles: true }));
+      el.dispatchEvent(new win.Event("change", { bubbles: true }));
+    },
+    async click(selector) {
+      field(selector).click();
+      await run.settle();
+    },
+    async submit() {
+      const invalid = [
+        ...win.document.querySelectorAll<HTMLInputElement>("#modalForm input, #modalForm select"),
+      ].find((el) => !el.disabled && !el.readOnly && !el.checkValidity());
+      if (invalid)
+        throw new Error("El formulario no pasa sus comprobaciones: " + (invalid.id || invalid.className));
+      await submitModal(started.page);
+      await run.settle();
+    },
+    dialogTitle: () => run.text("modalTitle"),
+    dialogError: () => run.text("modalError"),
+    settle: async () => {
+      if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+      else await settle();
+    },
+    async sendDrafts() {
+      await vi.advanceTimersByTimeAsync(SEND_DELAY_MS);
+      await run.settle();
+    },
     async close() {
-      if (win !== (window as PageWindow))
-        await (win as unknown as { happyDOM: { close(): Promise<void> } }).happyDOM.close();
+      if (ownWindow) await (win as unknown as { happyDOM: { close(): Promise<void> } }).happyDOM.close();
       host.close();
     },
   };
   opened.push(run);
   return run;
+}
+
+/** The page with the group and activity dialogs, in a window of its own, once its first answers are in. */
+export async function openDialogPage(
+  book: NotebookBuilder | State,
+): Promise<OpenedPage & { editor: ActivityEditor }> {
+  const run = await openPage({
+    host: { book },
+    ownWindow: true,
+    extend: [installGroups, installActivityEditor],
+  });
+  await run.settle();
+  return { ...run, editor: activityEditor(run.page) as ActivityEditor };
 }
 
 /** Closes every page opened since the last call, and its store. */
@@ -192,7 +282,7 @@ export function storeHost(options: StoreHostOptions = {}): StoreHost {
   const dir = mkdtempSync(path.join(tmpdir(), "cuaderno-pagina-"));
   const { Store: StoreClass, validate } = storeModule(ids, clock);
   const store: Store = new StoreClass(dir);
-  // Durability is the store's business, not the test's: the test file lives only as long as the test.
+  // The file lives only as long as the test: waiting for the disk on every change buys nothing here.
   (store.db as unknown as { pragma(sql: string): unknown }).pragma("synchronous = OFF");
   const seed = builder ? builder.state : options.book;
   if (seed || options.revision !== undefined) {
