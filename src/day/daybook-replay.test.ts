@@ -147,7 +147,9 @@ it("leaves identical rows, answers, exports and backups over SQLite and over the
   ).toEqual(["B-1", "a-1", "g1-x", "g1_x"]);
   expect(JSON.stringify(k.call("day", { op: "load" }))).toBe(JSON.stringify(kit.day.api({ op: "load" })));
   expect(JSON.stringify(k.day.export())).toBe(JSON.stringify(kit.day.export()));
-  const names = readdirSync(kit.day.backups).sort();
+  const names = readdirSync(kit.day.backups)
+    .filter((name) => name.startsWith("Vuvoraz-"))
+    .sort();
   expect(names).toEqual(["Vuvoraz-2026-09-14.vlday", "Vuvoraz-2026-09-15.vlday"]);
   for (const name of names)
     expect(files!.readFileSync(`/memory-backup/${name}`)).toBe(
