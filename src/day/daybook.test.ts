@@ -833,6 +833,13 @@ describe("the SQL it issues", () => {
     kit.day.api({ op: "summary", id: "clase-1" });
     kit.day.backup();
     kit.day.set("journeyGroup", book.groupId);
+    const journey = kit.day.journey!;
+    journey.event({ id: "tool:s:wheel", kind: "tool", tool: "wheel", groupId: book.groupId, refs: [] });
+    for (const op of ["j:load", "j:public", "j:backup"]) kit.day.api({ op });
+    kit.day.api({ op: "j:text", groupId: book.groupId });
+    journey.backup();
+    journey.prompt(journey.session(book.groupId));
+    journey.bump();
     expect([...seen].filter((sql) => !listed.has(sql))).toEqual([]);
     expect(seen.has("ROLLBACK")).toBe(true);
   });
