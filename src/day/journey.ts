@@ -368,7 +368,7 @@ export class Journey {
 
   /**
    * Creates the table on first opening, after keeping the lessons as they stood in a backup of their
-   * own: the conversion of those lessons and the stored version come with it.
+   * own, so a folder opened now still has that backup once its lessons are converted.
    */
   migrate(): void {
     if (!this.db.prepare(SQL.hasTable).get()) {
@@ -378,7 +378,7 @@ export class Journey {
     immediate(this.db, () => this.db.exec(SQL.createTable));
   }
 
-  /** Compares the notebook with the memory's last view of it and logs what changed. */
+  /** The observer of notebook changes; until it is connected, a load shows the memory as it stands. */
   observe(_reset = false): void {}
 
   /** Answers a class memory request. */
@@ -421,6 +421,7 @@ export class Journey {
         case "rescue_finished":
           return "El docente indicó que terminó la actividad: " + CATALOGUE_FALLBACK;
         case "class_entry": {
+          // The signal's text follows once the class-book core is connected.
           const entry = Array.isArray(event.refs) ? this.get("classEntries", event.refs[0]) : null;
           return "Registro docente" + (entry?.topic ? ": " + entry.topic : "");
         }
