@@ -746,7 +746,7 @@ describe("opening", () => {
     expect((kit.day.db as unknown as Database.Database).pragma("user_version", { simple: true })).toBe(0);
   });
 
-  it("fails, leaving the folder as it was, when that backup's name is taken", () => {
+  it("fails without making its table when that backup's name is taken", () => {
     const dir = dayFolder();
     mkdirSync(path.join(dir, "Respaldos-pizarra"));
     const taken = path.join(dir, "Respaldos-pizarra", `Antes-de-Mi-jornada-${Date.parse(NOW)}.vlday`);
