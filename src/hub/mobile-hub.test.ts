@@ -1,11 +1,10 @@
-import { createHash } from "node:crypto";
-import { readFileSync, writeFileSync, mkdirSync, existsSync } from "node:fs";
+import { X509Certificate, createHash } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer as createNetServer, type Server as NetServer } from "node:net";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { connect as tlsConnect } from "node:tls";
-import { X509Certificate } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { kernel } from "../device/mobile-kernel";
 import { loadDomainBundle } from "../test-support/bundle";
@@ -308,9 +307,13 @@ describe("a running hub's requests", () => {
 
     it("gives a kernel, over the bundle the device runs, the notebook and bank the PC reads", async () => {
       const answer = await kit.device.post("/mobile/snapshot", undefined, bearer(`Bearer ${token}`));
-      const device = kernel(answer.json().snapshot, loadDomainBundle());
-      expect(device.academic.read()).toEqual(kit.pc.store.read());
-      expect(device.bank.read()).toEqual(kit.bank.read());
+      // The hub's own registry comes from the program's build, not from the folder it serves.
+      expect(existsSync(path.join(kit.ui, "mobile-domains.js"))).toBe(false);
+      for (const registry of [loadDomainBundle(), kit.hub.domainFactories]) {
+        const device = kernel(answer.json().snapshot, registry);
+        expect(device.academic.read()).toEqual(kit.pc.store.read());
+        expect(device.bank.read()).toEqual(kit.bank.read());
+      }
     });
 
     it("sends the day tables empty when the hub runs without a day store", async () => {
