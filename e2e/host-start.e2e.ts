@@ -14,6 +14,7 @@ import {
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { launchBrowser } from "./support/browser";
@@ -281,8 +282,8 @@ describe("a start that cannot open the notebook", () => {
       (parent) => {
         const dataDir = path.join(parent, "Orvanta");
         mkdirSync(dataDir);
-        const preload = path.resolve("e2e/support/read-only-disk.cjs");
-        return { dataDir, env: { NODE_OPTIONS: `--require ${preload}`, OV_TEST_READ_ONLY: dataDir } };
+        const preload = pathToFileURL(path.resolve("e2e/support/read-only-disk.mjs")).href;
+        return { dataDir, env: { NODE_OPTIONS: `--import ${preload}`, OV_TEST_READ_ONLY: dataDir } };
       },
       "La carpeta de datos {folder} está en un disco de solo lectura: copia la carpeta a un disco donde se pueda escribir e indícala en OV_DATA_DIR, y vuelve a iniciar el programa.",
     ],

@@ -29,7 +29,7 @@ async function main(): Promise<number | null> {
   try {
     running = await start(userData, options);
   } catch (error) {
-    throw new Error(startupSentence(error, userData));
+    throw new Error(startupSentence(error, userData), { cause: error });
   }
   // The teacher's way back to the window: the page that hands it its address; see writeLauncher.
   const launcher = path.join(userData, "abrir-cuaderno.html");

@@ -1,7 +1,7 @@
-// Loaded into a host under test (node --require) to put one folder on a read-only disk: every call
+// Loaded into a host under test (node --import) to put one folder on a read-only disk: every call
 // that would write under OV_TEST_READ_ONLY fails as the system fails it there.
-const fs = require("node:fs");
-const path = require("node:path");
+import fs from "node:fs";
+import path from "node:path";
 
 const root = path.resolve(process.env.OV_TEST_READ_ONLY);
 const writers = ["mkdirSync", "writeFileSync", "openSync", "linkSync", "renameSync", "copyFileSync", "rmSync"];
