@@ -11,6 +11,8 @@ import { EXAM_SEED_FILE, readExamSeed } from "../../exams/seed";
 import { askForAddress, claimLock, dropStaleLock, isRunning, publishLock, releaseLock } from "./lock";
 import { notebookFolder, parseOptions, userDataFolder, type HostOptions } from "./options";
 import { startLocalServer, type LocalServer } from "./server";
+import { bankFile } from "./bank-files";
+import { createPdfMaker } from "./pdf";
 import { folderNames, prepareFolder, startupSentence, undoStart } from "./startup";
 import { openWindow, showFolder, writeLauncher } from "./window";
 
@@ -45,7 +47,7 @@ async function main(): Promise<number | null> {
     stopping = true;
     const failures = await host.server.flushPages(FLUSH_WAIT_MS);
     await host.server.close();
-    host.close();
+    await host.close();
     rmSync(launcher, { force: true });
     releaseLock(userData, process.pid);
     for (const failure of failures)
@@ -65,7 +67,7 @@ async function main(): Promise<number | null> {
 
 interface Running {
   server: LocalServer;
-  close(): void;
+  close(): Promise<void>;
 }
 
 /**
@@ -101,10 +103,13 @@ async function start(userData: string, options: HostOptions): Promise<Running | 
     const seed = readExamSeed(path.resolve(__dirname, "../../../data", EXAM_SEED_FILE), readFileSync);
     const bank = new ExamBank(userData, seed);
     closers.push(() => bank.close());
+    const pdf = createPdfMaker();
+    closers.push(() => void pdf.close());
     const portFile = path.join(userData, "puerto-local.txt");
     const server = await startLocalServer({
       store,
       bank,
+      bankFile: (request) => bankFile(bank, pdf, request),
       pages: path.resolve(__dirname, "../../ui"),
       port: options.port,
       preferredPort: lastPort(portFile),
@@ -115,7 +120,8 @@ async function start(userData: string, options: HostOptions): Promise<Running | 
     writeFileSync(portFile, String(server.port), { mode: 0o600 });
     return {
       server,
-      close: () => {
+      close: async () => {
+        await pdf.close();
         store.close();
         bank.close();
       },
