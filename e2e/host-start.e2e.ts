@@ -172,7 +172,8 @@ describe("a teacher starting, reopening and leaving the notebook", () => {
     ]);
     await two.context.close();
 
-    expect(await first.stop()).toBe(0);
+    const left = await first.stop();
+    expect(left, first.output()).toBe(0);
     await expect
       .poll(() => first.output())
       .toContain(`El cuaderno se cerró; tus datos están en ${dataDir()}.`);
