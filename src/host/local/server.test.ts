@@ -212,6 +212,24 @@ describe("the loopback server", () => {
     expect((await post("/api/academic", JSON.stringify({ op: "load" }))).status).toBe(200);
   });
 
+  it("does not wait for a window that closes while it is asked to flush", async () => {
+    const stream = request({
+      host: "127.0.0.1",
+      port: server.port,
+      path: "/events",
+      headers: { host: genuine.host, cookie },
+    });
+    const asked = new Promise<void>((resolve) =>
+      stream.on("response", (res) => res.on("data", (chunk: Buffer) => chunk.includes("flush") && resolve())),
+    );
+    stream.end();
+    await new Promise((resolve) => stream.once("response", resolve));
+    const flush = server.flushPages(60000);
+    await asked;
+    stream.destroy();
+    expect(await flush).toEqual([]);
+  });
+
   it("reports an unanswered flush after the wait, and takes the page's answer when it comes", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const tokens: string[] = [];

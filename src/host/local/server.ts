@@ -225,14 +225,17 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       (stream) =>
         new Promise<string | null>((resolve) => {
           const token = randomUUID();
-          const timer = setTimeout(() => {
-            waitingFlushes.delete(token);
-            resolve(FLUSH_LATE);
-          }, timeoutMs);
-          waitingFlushes.set(token, (error) => {
+          const settle = (error: string | null) => {
             clearTimeout(timer);
+            stream.off("close", gone);
+            waitingFlushes.delete(token);
             resolve(error);
-          });
+          };
+          // A window closed meanwhile has nothing left to confirm: its page keeps what it did not send.
+          const gone = () => settle(null);
+          const timer = setTimeout(() => settle(FLUSH_LATE), timeoutMs);
+          waitingFlushes.set(token, settle);
+          stream.once("close", gone);
           stream.write(`event: flush\ndata: ${token}\n\n`);
         }),
     );
