@@ -110,7 +110,6 @@ describe("the loopback server", () => {
     for (const each of [cookie, secondCookie])
       expect((await send("GET", "/", { host: genuine.host, cookie: each })).status).toBe(200);
     expect((await send("GET", `/?t=${token}`, { host: genuine.host })).status).toBe(403);
-    expect(new URL(server.newAddress()).searchParams.get("t")).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 
   it.each<[string, Record<string, string>, string]>([

@@ -46,8 +46,6 @@ export interface LocalServer {
   address: string;
   /** What a later start of the program proves it knows to get a new address (kept in the lock file). */
   reopenSecret: string;
-  /** A new address for one more window. */
-  newAddress(): string;
   /** Whether a window has already exchanged a token. */
   opened(): boolean;
   /** Asks every open page to flush; resolves with the failures' messages (empty when all confirmed). */
@@ -248,7 +246,6 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     port,
     address: `http://127.0.0.1:${port}/?t=${launch.tokens[0]}`,
     reopenSecret: launch.reopen,
-    newAddress: () => `http://127.0.0.1:${port}/?t=${newToken(launch)}`,
     opened: () => launch.sessions.length > 0,
     flushPages,
     close: () =>
