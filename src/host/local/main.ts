@@ -6,8 +6,10 @@ import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
 import { Store } from "../../academic/store";
+import { Daybook } from "../../day/daybook";
 import { ExamBank } from "../../exams/exam-bank";
 import { EXAM_SEED_FILE, readExamSeed } from "../../exams/seed";
+import { openOrRefuse } from "./channels";
 import { askForAddress, claimLock, dropStaleLock, isRunning, publishLock, releaseLock } from "./lock";
 import { notebookFolder, parseOptions, userDataFolder, type HostOptions } from "./options";
 import { startLocalServer, type LocalServer } from "./server";
@@ -99,9 +101,12 @@ async function start(userData: string, options: HostOptions): Promise<Running | 
 
     const store = new Store(notebookFolder(userData));
     closers.push(() => store.close());
-    // The bank keeps its own file beside the notebook's; the seed ships with the program.
-    const seed = readExamSeed(path.resolve(__dirname, "../../../data", EXAM_SEED_FILE), readFileSync);
-    const bank = new ExamBank(userData, seed);
+    // The day store and the bank keep their own files beside the notebook's; either may fail to open
+    // without keeping the notebook from working. The bank's seed ships with the program.
+    const day = openOrRefuse(() => new Daybook(notebookFolder(userData), store));
+    closers.push(() => day.close());
+    const seedFile = path.resolve(__dirname, "../../../data", EXAM_SEED_FILE);
+    const bank = openOrRefuse(() => new ExamBank(userData, readExamSeed(seedFile, readFileSync)));
     closers.push(() => bank.close());
     const pdf = createPdfMaker();
     closers.push(() => void pdf.close());
@@ -109,6 +114,7 @@ async function start(userData: string, options: HostOptions): Promise<Running | 
     const server = await startLocalServer({
       store,
       bank,
+      day,
       bankFile: (request) => bankFile(bank, pdf, request),
       pages: path.resolve(__dirname, "../../ui"),
       port: options.port,
@@ -123,6 +129,7 @@ async function start(userData: string, options: HostOptions): Promise<Running | 
       close: async () => {
         await pdf.close();
         store.close();
+        day.close();
         bank.close();
       },
     };
