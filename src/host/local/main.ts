@@ -9,6 +9,7 @@ import { Store } from "../../academic/store";
 import { Daybook } from "../../day/daybook";
 import { ExamBank } from "../../exams/exam-bank";
 import { EXAM_SEED_FILE, readExamSeed } from "../../exams/seed";
+import { checkpointWhenQuiet } from "./checkpoints";
 import { openOrRefuse } from "./channels";
 import { askForAddress, claimLock, dropStaleLock, isRunning, publishLock, releaseLock } from "./lock";
 import { notebookFolder, parseOptions, userDataFolder, type HostOptions } from "./options";
@@ -108,6 +109,8 @@ async function start(userData: string, options: HostOptions): Promise<Running | 
     const seedFile = path.resolve(__dirname, "../../../data", EXAM_SEED_FILE);
     const bank = openOrRefuse(() => new ExamBank(userData, readExamSeed(seedFile, readFileSync)));
     closers.push(() => bank.close());
+    const checkpoints = checkpointWhenQuiet([store, day, bank]);
+    closers.push(() => checkpoints.close());
     const pdf = createPdfMaker();
     closers.push(() => void pdf.close());
     const portFile = path.join(userData, "puerto-local.txt");
@@ -128,6 +131,7 @@ async function start(userData: string, options: HostOptions): Promise<Running | 
       server,
       close: async () => {
         await pdf.close();
+        checkpoints.close();
         store.close();
         day.close();
         bank.close();
