@@ -1,4 +1,5 @@
 // The board's ten line icons, drawn for it: 24 units a side, strokes in the text's colour.
+import { esc } from "../shared/escape";
 
 const PATHS: Record<string, string> = {
   book: '<path d="M3 5.5c2.8-1 5.8-.9 9 1 3.2-1.9 6.2-2 9-1V19c-2.8-1-5.8-.9-9 1-3.2-1.9-6.2-2-9-1z"/><path d="M12 6.5V20"/>',
@@ -13,11 +14,17 @@ const PATHS: Record<string, string> = {
     '<circle cx="14" cy="4.5" r="2"/><path d="M8 21l3-6 3 2.5V21M6 11.5l3-3.5h4l2 4 3.5 1M11 15l1.5-7"/>',
   home: '<path d="M3.5 11 12 4l8.5 7"/><path d="M6 9.5V20h4.5v-5.5h3V20H18V9.5"/>',
   expand: '<path d="M4 9V4h5M15 4h5v5M20 15v5h-5M9 20H4v-5"/>',
-  sound: '<path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4z"/><path d="M15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11"/>',
+  sound:
+    '<path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4z"/><path d="M15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11"/>',
 };
 
 /** The icon's markup; a name without an icon of its own draws the challenges' lightning bolt. */
 export function icon(name: string): string {
   const body = Object.hasOwn(PATHS, name) ? PATHS[name] : PATHS.challenges;
   return `<svg class="bd-icon" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false" fill="none" stroke="currentColor" stroke-width="1.7" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`;
+}
+
+/** "＋ " and the text; the plus is drawn by the page, since many systems' fonts lack the wide sign. */
+export function plus(text: string): string {
+  return `<span class="bd-plus">＋</span> ${esc(text)}`;
 }

@@ -57,7 +57,8 @@ export function browserPlatform(win: Window & typeof globalThis): BoardPlatform 
     capturePointer: (element, pointerId) => element.setPointerCapture(pointerId),
     audio: () => {
       const Context =
-        win.AudioContext ?? (win as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+        win.AudioContext ??
+        (win as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
       return Context ? (new Context() as unknown as ChimeAudio) : null;
     },
   };

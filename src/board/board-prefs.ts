@@ -67,7 +67,7 @@ export function defaultPreferences(): BoardPreferences {
 
 /** Reads the stored text: anything unreadable counts as an empty record, and each field is made safe. */
 export function readBoardRecord(text: string | null | undefined): BoardRecord {
-  let parsed: unknown = null;
+  let parsed: unknown;
   try {
     parsed = typeof text === "string" ? JSON.parse(text) : null;
   } catch {
@@ -80,7 +80,9 @@ export function readBoardRecord(text: string | null | undefined): BoardRecord {
   return {
     prefs: {
       ...(prefs as unknown as BoardPreferences),
-      wheelMode: wheelModes.includes(prefs.wheelMode as string) ? (prefs.wheelMode as WheelMode) : "strategies",
+      wheelMode: wheelModes.includes(prefs.wheelMode as string)
+        ? (prefs.wheelMode as WheelMode)
+        : "strategies",
       timerMs:
         typeof prefs.timerMs === "number" && Number.isFinite(prefs.timerMs)
           ? clamp(prefs.timerMs, TIMER_MIN_MS, TIMER_MAX_MS)
@@ -94,7 +96,9 @@ export function readBoardRecord(text: string | null | undefined): BoardRecord {
     timer: stored.timer,
     chrono: stored.chrono,
     laps: Array.isArray(stored.laps)
-      ? stored.laps.filter((ms): ms is number => typeof ms === "number" && Number.isFinite(ms)).slice(0, LAPS_KEPT)
+      ? stored.laps
+          .filter((ms): ms is number => typeof ms === "number" && Number.isFinite(ms))
+          .slice(0, LAPS_KEPT)
       : [],
     stored,
   };
@@ -136,8 +140,7 @@ export function customChallenges(text: unknown): Challenge[] {
       Number.isFinite(seconds) &&
       seconds >= 10 &&
       seconds <= 600;
-    if (!fits)
-      throw new Error(`Revisa el renglón ${index + 1}: título, consigna y entre 10 y 600 segundos.`);
+    if (!fits) throw new Error(`Revisa el renglón ${index + 1}: título, consigna y entre 10 y 600 segundos.`);
     return { id: `custom-${index}-${line}`, category: OWN_CATEGORY, title, text: instruction, seconds };
   });
 }

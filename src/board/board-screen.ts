@@ -5,7 +5,7 @@ import { esc } from "../shared/escape";
 import type { PageStorage } from "../shared/page-storage";
 import type { Participant, VelarionBoardCore } from "./board-core";
 import type { Challenge, VelarionBoardData } from "./board-data";
-import { icon } from "./board-icons";
+import { icon, plus } from "./board-icons";
 import type { BoardPlatform, ChimeAudio } from "./board-platform";
 import {
   BOARD_KEY,
@@ -50,7 +50,8 @@ export const MANUAL = "manual";
 export const TICK_MS = 100;
 const SAVE_FAILED = "No se pudo conservar el tablero. Revisa el espacio disponible en esta PC.";
 const EDITING = "Hay una lista o reto en edición. Guarda los cambios o cancela antes de cerrar.";
-const LIST_HELP = "Un nombre u opción por renglón. Distingue los nombres repetidos con un apellido o inicial.";
+const LIST_HELP =
+  "Un nombre u opción por renglón. Distingue los nombres repetidos con un apellido o inicial.";
 const CHALLENGE_HELP =
   "Un reto por renglón: Título | Consigna | Segundos. Ejemplo: Mi historia | Cuenta una historia en tres frases | 60";
 const TEXT_EDITORS: Record<Exclude<EditorKind, "participants">, [heading: string, help: string]> = {
@@ -144,7 +145,9 @@ export function createBoard(env: BoardEnv): BoardScreen {
 
   function currentTeams(): Participant[][] | null {
     const teams = prefs.teams;
-    return teams && teams.signature === rosterSignature() && Array.isArray(teams.groups) ? teams.groups : null;
+    return teams && teams.signature === rosterSignature() && Array.isArray(teams.groups)
+      ? teams.groups
+      : null;
   }
 
   function clearWheel(): void {
@@ -236,9 +239,13 @@ export function createBoard(env: BoardEnv): BoardScreen {
         id: "bdSound",
         pressed: prefs.sound,
       }),
-      button("project", `${icon("expand")}<span>${s.projecting ? "Salir de proyección" : "Proyectar"}</span>`, {
-        id: "bdProject",
-      }),
+      button(
+        "project",
+        `${icon("expand")}<span>${s.projecting ? "Salir de proyección" : "Proyectar"}</span>`,
+        {
+          id: "bdProject",
+        },
+      ),
       selected ? button("home", `${icon("home")}<span>Todo el tablero</span>`, { id: "bdHome" }) : "",
     ].join("");
     const options = [
@@ -264,7 +271,7 @@ export function createBoard(env: BoardEnv): BoardScreen {
   <label class="bd-group"><span>GRUPO EN JUEGO</span><select id="bdGroup"${busy ? " disabled" : ""}>${options}</select></label>
   <span class="bd-count">${participants().length} participantes</span>
   ${button("participants", "Revisar participantes", { id: "bdParticipants", disabled: busy })}
-  ${button("editRoster", "＋ Lista propia", { id: "bdEditRoster", disabled: busy })}
+  ${button("editRoster", plus("Lista propia"), { id: "bdEditRoster", disabled: busy })}
   <p id="bdNotice" class="bd-notice${s.noticeError ? " is-error" : ""}" role="status">${esc(s.notice)}</p>
 </div>
 ${body}
@@ -520,7 +527,11 @@ ${rescue}`;
   }
 
   function saveParticipants(): void {
-    const ticked = new Set(personBoxes().filter((box) => box.checked).map((box) => box.dataset.bdPerson));
+    const ticked = new Set(
+      personBoxes()
+        .filter((box) => box.checked)
+        .map((box) => box.dataset.bdPerson),
+    );
     prefs.excluded[prefs.group] = allParticipants()
       .filter((p) => !ticked.has(p.id))
       .map((p) => p.id);
@@ -641,7 +652,10 @@ ${rescue}`;
         return setCountdown(Number(value) * 60000);
       case "setTimer":
         return setCountdown(
-          timerInput(byId<HTMLInputElement>("bdMinutes")?.value ?? "", byId<HTMLInputElement>("bdSeconds")?.value ?? ""),
+          timerInput(
+            byId<HTMLInputElement>("bdMinutes")?.value ?? "",
+            byId<HTMLInputElement>("bdSeconds")?.value ?? "",
+          ),
         );
       case "timerToggle":
         if (timer.running) timer.pause();

@@ -3,6 +3,7 @@
 import { esc } from "../shared/escape";
 import type { VelarionBoardCore } from "./board-core";
 import type { BoardPreferences } from "./board-prefs";
+import { plus } from "./board-icons";
 
 type Core = typeof VelarionBoardCore;
 type Clock = InstanceType<Core["Clock"]>;
@@ -19,11 +20,41 @@ export interface BoardTool {
 
 export const tools: BoardTool[] = [
   { id: "wheel", title: "Ruleta", description: "Que el azar abra la jugada", tone: "gold", verb: "GIRAR" },
-  { id: "timer", title: "Temporizador", description: "Un reto, un tiempo, toda la atención", tone: "teal", verb: "ENFOCAR" },
-  { id: "chrono", title: "Cronómetro", description: "Cada segundo cuenta una historia", tone: "blue", verb: "MEDIR" },
-  { id: "teams", title: "Equipos", description: "Mezcla voces. Enciende ideas.", tone: "violet", verb: "CONECTAR" },
-  { id: "challenges", title: "Retos", description: "Una consigna que cambia el ritmo", tone: "coral", verb: "SORPRENDER" },
-  { id: "games", title: "Pausas activas", description: "Un minuto para volver con todo", tone: "pink", verb: "RECARGAR" },
+  {
+    id: "timer",
+    title: "Temporizador",
+    description: "Un reto, un tiempo, toda la atención",
+    tone: "teal",
+    verb: "ENFOCAR",
+  },
+  {
+    id: "chrono",
+    title: "Cronómetro",
+    description: "Cada segundo cuenta una historia",
+    tone: "blue",
+    verb: "MEDIR",
+  },
+  {
+    id: "teams",
+    title: "Equipos",
+    description: "Mezcla voces. Enciende ideas.",
+    tone: "violet",
+    verb: "CONECTAR",
+  },
+  {
+    id: "challenges",
+    title: "Retos",
+    description: "Una consigna que cambia el ritmo",
+    tone: "coral",
+    verb: "SORPRENDER",
+  },
+  {
+    id: "games",
+    title: "Pausas activas",
+    description: "Un minuto para volver con todo",
+    tone: "pink",
+    verb: "RECARGAR",
+  },
 ];
 
 /**
@@ -87,7 +118,7 @@ function timerView({ prefs, timer, core }: ToolContext): string {
     <div class="bd-main-actions">
       <button type="button" id="bdTimerToggle" class="bd-primary" data-bd="timerToggle">Iniciar</button>
       <button type="button" data-bd="timerReset">Reiniciar</button>
-      <button type="button" data-bd="timerAdd">＋ 1 min</button>
+      <button type="button" data-bd="timerAdd">${plus("1 min")}</button>
     </div>
     <p class="bd-note">El tiempo sigue aunque cambies de herramienta.<br>Activa el sonido si quieres una señal al terminar.</p>
   </div>
