@@ -44,6 +44,8 @@ export interface BoardScreen {
   board: VelarionBoardInterface;
   /** Runs one board action, as its button does. */
   act(name: string, value?: string): Promise<void>;
+  /** The status text of a tool, as its card and rail entry show it. */
+  status(tool: string): string;
 }
 
 export const MANUAL = "manual";
@@ -228,6 +230,8 @@ export function createBoard(env: BoardEnv): BoardScreen {
     s.editorDirty = false;
     root.dataset.tool = s.selected ?? "home";
     root.innerHTML = screenMarkup();
+    const select = byId<HTMLSelectElement>("bdGroup");
+    if (select) select.value = prefs.group;
     if (focused) byId(focused)?.focus();
     updateClocks();
   }
@@ -791,7 +795,7 @@ ${rescue}`;
   platform.every(TICK_MS, tick);
   navTime();
 
-  return { board, act };
+  return { board, act, status: railStatus };
 }
 
 function button(
