@@ -57,10 +57,12 @@ async function notebookFrame(): Promise<Frame> {
 }
 
 async function openBoard(frame: Frame): Promise<void> {
-  await frame.locator('.tab[data-module="board"]').click();
+  await frame.locator('.tab[data-primary-nav="board"]').click();
   await frame.waitForSelector("#teacherBoard .bd-count");
 }
 
+// The working surface's board entry, where the teacher sees the countdown from any view.
+const TAB_CLOCK = ".surface-board-entry .bd-nav-time";
 const shot = async (name: string) => {
   if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`) });
 };
@@ -92,17 +94,16 @@ describe("the board on the PC host with the example groups", () => {
     await frame.locator("#bdTool-timer").click();
     await frame.locator("#bdTimerToggle").click();
     await expect.poll(() => text(frame, "#bdTimerToggle")).toBe("Pausar");
+    await shot("board-timer");
     await frame.locator("#bdRail-chrono").click();
     await frame.locator("#bdChronoToggle").click();
     await shot("board-chrono");
 
-    await frame.locator('.tab[data-view="book"]').click();
+    await frame.locator('.tab[data-primary-nav="book"]').click();
     await expect.poll(() => frame.locator("#teacherBoard").isHidden()).toBe(true);
-    const before = seconds(await text(frame, "#boardNavTime"));
+    const before = seconds(await text(frame, TAB_CLOCK));
     await page.clock.fastForward(3000);
-    await expect
-      .poll(async () => seconds(await text(frame, "#boardNavTime")))
-      .toBeLessThanOrEqual(before - 3);
+    await expect.poll(async () => seconds(await text(frame, TAB_CLOCK))).toBeLessThanOrEqual(before - 3);
 
     await page.reload();
     const again = await notebookFrame();
@@ -120,9 +121,9 @@ describe("the board on the PC host with the example groups", () => {
       .poll(async () => seconds(await text(again, "#bdStatus-timer")))
       .toBeLessThanOrEqual(timerLeft - 2);
 
-    await again.locator('.tab[data-view="book"]').click();
+    await again.locator('.tab[data-primary-nav="book"]').click();
     await page.clock.fastForward(timerLeft * 1000);
-    await expect.poll(() => text(again, "#boardNavTime")).toBe("¡Tiempo!");
+    await expect.poll(() => text(again, TAB_CLOCK)).toBe("¡Tiempo!");
     await shot("board-tab-time");
     expect(errors).toEqual([]);
   });

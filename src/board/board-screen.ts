@@ -393,6 +393,16 @@ ${rescue}`;
   function navTime(): void {
     const text = timer.running ? core.formatTime(timer.read(), true) : timer.finished ? "¡Tiempo!" : "";
     putId("boardNavTime", text);
+    // The working surface shows its own board entry in place of the header's tabs: the clock goes there too.
+    const entry = doc.querySelector(".surface-board-entry");
+    if (!entry) return;
+    let clock = entry.querySelector<HTMLElement>(".bd-nav-time");
+    if (!clock && text) {
+      clock = doc.createElement("span");
+      clock.className = "bd-nav-time";
+      entry.append(clock);
+    }
+    if (clock) put(clock, text);
   }
 
   function challengeReadout(): string {
