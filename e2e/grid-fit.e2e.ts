@@ -100,7 +100,8 @@ it("stores points typed with a comma in the picker and in quick capture", async 
   await frame.locator("#pickerNumber").pressSequentially("19,5");
   await frame.locator("[data-picker-numeric]").click();
 
-  await frame.locator('.tab[data-view="capture"]').click();
+  // Under the working surface the page's own view tab is hidden; its click is what the menu entry does.
+  await frame.locator('.tab[data-view="capture"]').dispatchEvent("click");
   await frame.waitForSelector("#quickNumber");
   const second = await frame.evaluate(
     () => document.querySelector(".quick-row.current .quick-name")?.textContent,

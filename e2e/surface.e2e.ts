@@ -103,7 +103,8 @@ describe("the working surface at 1280 × 800", () => {
     await frame.locator('[data-primary-nav="book"]').click();
     await frame.waitForSelector("#gradeTable");
     expect(await frame.locator("[data-primary-nav].is-active").getAttribute("data-primary-nav")).toBe("book");
-    expect(await frame.locator('[data-primary-nav="board"], [data-primary-nav="rescue"]').count()).toBe(0);
+    expect(await frame.locator('[data-primary-nav="board"]').count()).toBe(1);
+    expect(await frame.locator('[data-primary-nav="rescue"]').count()).toBe(0);
   });
 
   it("names each student's sheet and shows the topic strip in place of the view's bar", async () => {
@@ -174,6 +175,7 @@ describe("the working surface at 390 × 844", () => {
     expect(await nav.locator("[data-surface-nav]").allTextContents()).toEqual([
       "Vovuruzi",
       "Asistencia",
+      "Tablero",
       "Mi Velarion",
     ]);
     expect(await frame.locator(".top .tabs").isVisible()).toBe(false);

@@ -66,7 +66,9 @@ export async function classroomInBook(
   await saved(frame);
   if ((await frame.locator("#group").inputValue()) !== made.groupId)
     await frame.locator("#group").selectOption(made.groupId);
-  if (!(await frame.locator("#gradeTable").count())) await frame.locator('.tab[data-view="book"]').click();
+  // The working surface shows its own view tabs in place of the page's.
+  const book = frame.locator('.tab[data-primary-nav="book"]:visible, .tab[data-view="book"]:visible').first();
+  if (!(await frame.locator("#gradeTable").count())) await book.click();
   await frame.waitForSelector(`td.grade-cell[data-activity="${made.activityId}"]`);
   return { frame, ...made };
 }
