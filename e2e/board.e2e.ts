@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { launchBrowser } from "./support/browser";
+import { addExampleGroups, notebookFrame, saved, showView } from "./support/classroom";
 import { startHost, type RunningHost } from "./support/host";
 
 let browser: Browser;
@@ -27,18 +28,8 @@ beforeAll(async () => {
   await page.clock.install();
   page.on("pageerror", (error) => errors.push(error.message));
   await page.goto(host.address);
-  const frame = await notebookFrame();
-  await frame.evaluate(async () => {
-    const bridge = (window as any).vovidevaDidivuv;
-    const { revision } = await bridge.api({ op: "load" });
-    await bridge.api({
-      op: "addDemoGroups",
-      data: { collection: "secondary-v2" },
-      revision,
-      requestId: "e2e-tablero-0001",
-    });
-    await (window as any).VelarionAcademic.reload();
-  });
+  const frame = await openNotebook();
+  await addExampleGroups(frame, "e2e-tablero-0001");
 });
 afterAll(async () => {
   await context?.close();
@@ -47,12 +38,9 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function notebookFrame(): Promise<Frame> {
-  const frame = await (await page.waitForSelector("#notebook")).contentFrame();
-  if (!frame) throw new Error("the notebook frame did not load");
-  await frame.waitForFunction(() => document.getElementById("saveStatus")?.textContent === "Guardado", null, {
-    timeout: 15000,
-  });
+async function openNotebook(): Promise<Frame> {
+  const frame = await notebookFrame(page);
+  await saved(frame);
   return frame;
 }
 
@@ -71,7 +59,7 @@ const seconds = (clock: string) => clock.split(":").reduce((total, part) => tota
 
 describe("the board on the PC host with the example groups", () => {
   it("counts a group's participants, keeps both clocks running across views and a reload, and says ¡Tiempo! in the tab", async () => {
-    const frame = await notebookFrame();
+    const frame = await openNotebook();
     await openBoard(frame);
     await shot("board-home");
     const groups = await frame.evaluate(() =>
@@ -99,14 +87,14 @@ describe("the board on the PC host with the example groups", () => {
     await frame.locator("#bdChronoToggle").click();
     await shot("board-chrono");
 
-    await frame.locator('.tab[data-primary-nav="book"]').click();
+    await showView(frame, "book");
     await expect.poll(() => frame.locator("#teacherBoard").isHidden()).toBe(true);
     const before = seconds(await text(frame, TAB_CLOCK));
     await page.clock.fastForward(3000);
     await expect.poll(async () => seconds(await text(frame, TAB_CLOCK))).toBeLessThanOrEqual(before - 3);
 
     await page.reload();
-    const again = await notebookFrame();
+    const again = await openNotebook();
     await openBoard(again);
     const timerLeft = seconds(await text(again, "#bdStatus-timer"));
     const chronoRun = seconds(await text(again, "#bdStatus-chrono"));
@@ -121,7 +109,7 @@ describe("the board on the PC host with the example groups", () => {
       .poll(async () => seconds(await text(again, "#bdStatus-timer")))
       .toBeLessThanOrEqual(timerLeft - 2);
 
-    await again.locator('.tab[data-primary-nav="book"]').click();
+    await showView(again, "book");
     await page.clock.fastForward(timerLeft * 1000);
     await expect.poll(() => text(again, TAB_CLOCK)).toBe("¡Tiempo!");
     await shot("board-tab-time");
@@ -129,7 +117,7 @@ describe("the board on the PC host with the example groups", () => {
   });
 
   it("projects in full screen, closes only the dialog on the first Escape and ends the projection on the second", async () => {
-    const frame = await notebookFrame();
+    const frame = await openNotebook();
     await openBoard(frame);
     await frame.locator("#bdProject").click();
     await expect.poll(() => page.evaluate(() => document.fullscreenElement?.id ?? "")).toBe("notebook");
@@ -158,7 +146,7 @@ describe("the board on the PC host with the example groups", () => {
   });
 
   it("plays with an own list and shows its names in Revisar participantes", async () => {
-    const frame = await notebookFrame();
+    const frame = await openNotebook();
     await openBoard(frame);
     await frame.locator("#bdEditRoster").click();
     await frame.locator("#bdEditorText").fill("Ana Ruiz\nBeto Luna\nCarla Díaz");

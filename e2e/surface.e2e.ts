@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { launchBrowser } from "./support/browser";
+import { addExampleGroups } from "./support/classroom";
 import { startHost, type RunningHost } from "./support/host";
 
 // The working surface over the notebook page on the PC host, tried as a new teacher would: the example
@@ -30,17 +31,7 @@ beforeAll(async () => {
   page.on("pageerror", (error) => errors.push(error.message));
   await page.goto(host.address);
   const frame = await notebook();
-  await frame.evaluate(async () => {
-    const bridge = (window as any).vovidevaDidivuv;
-    const { revision } = await bridge.api({ op: "load" });
-    await bridge.api({
-      op: "addDemoGroups",
-      data: { collection: "secondary-v2" },
-      revision,
-      requestId: "e2e-superficie-0001",
-    });
-    await (window as any).VelarionAcademic.reload();
-  });
+  await addExampleGroups(frame, "e2e-superficie-0001");
 });
 afterAll(async () => {
   await context?.close();
