@@ -112,6 +112,15 @@ describe("entering and leaving", () => {
     expect(run.record().group).toBe(expected);
   });
 
+  it("closes an open editor when another view is shown", async () => {
+    const run = openBoard();
+    await run.enter();
+    await run.click("participants");
+    run.doc.querySelector<HTMLElement>('.tab[data-view="book"]')!.click();
+    expect(dialogOpen(run)).toBe(false);
+    expect(() => run.board.beforeClose()).not.toThrow();
+  });
+
   it("says why when the group list cannot be read, and keeps the previous copy", async () => {
     const run = openBoard();
     await run.enter();
@@ -319,6 +328,22 @@ describe("prepareTimer and beforeClose", () => {
       timer: { running: false, finished: false },
     });
     expect(run.fake.calls.filter((c) => c.member === "api")).toHaveLength(2);
+  });
+
+  it("keeps its group when the read of an earlier entry answers last", async () => {
+    const run = openBoard({ header: "g1" });
+    const answers: Array<() => void> = [];
+    run.fake.bridge.api = (() =>
+      new Promise((resolve) => answers.push(() => resolve({ ok: true, state: run.state })))) as any;
+    const prepared = run.board.prepareTimer(5, "g2");
+    await run.settle();
+    expect(answers).toHaveLength(2);
+    answers[1]();
+    await prepared;
+    answers[0]();
+    await run.settle();
+    expect(run.record().group).toBe("g2");
+    expect((run.doc.getElementById("bdGroup") as HTMLSelectElement).value).toBe("g2");
   });
 
   it("refuses to close with the own list typed in; not with boxes ticked, nor after a save or a cancel", async () => {

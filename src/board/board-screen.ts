@@ -79,6 +79,7 @@ export function createBoard(env: BoardEnv): BoardScreen {
   chrono.restore(record.chrono);
   const gameClock: Clock = new core.Clock("down", platform.now);
   let laps: number[] = record.laps;
+  let entries = 0;
   let audio: ChimeAudio | null = null;
 
   const s = {
@@ -177,14 +178,18 @@ export function createBoard(env: BoardEnv): BoardScreen {
     projectionClass();
     s.loading = true;
     render();
+    const entry = ++entries;
     try {
       const answer = await hostBridge().api({ op: "load" });
+      // A later entry asked again: its answer is the current one, and may already have been used.
+      if (entry !== entries) return;
       const state = answer?.state;
       if (!state || typeof state !== "object") throw new Error("El programa respondió de forma inesperada.");
       s.state = state;
       if (prefs.group !== MANUAL || !s.loaded) prefs.group = entryGroup();
       s.loaded = true;
     } catch (error) {
+      if (entry !== entries) return;
       announce("No se pudo leer la lista del grupo: " + messageOf(error), true);
     }
     s.loading = false;
@@ -200,6 +205,8 @@ export function createBoard(env: BoardEnv): BoardScreen {
 
   function leave(): void {
     s.holding = false;
+    // A modal editor left open on a hidden board would keep the rest of the page out of reach.
+    closeEditor();
     s.active = false;
     const root = mount();
     if (root) root.hidden = true;
