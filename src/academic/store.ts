@@ -520,23 +520,26 @@ function answer(state: State, revision: number, result: unknown): Row {
   return reply;
 }
 
-/** The answer's JSON text with the notebook joined from the held texts; equal to compact(reply). */
+/**
+ * The answer's JSON text with the notebook joined from the held texts; equal to compact(reply). Joined
+ * by concatenation, not by a list's join, so that the large table texts are never copied again.
+ */
 function answerText(reply: Row, held: Held): string {
-  const parts: string[] = [];
+  let out = "";
   for (const key of Object.keys(reply)) {
     const text = key === "state" ? stateText(held) : JSON.stringify(reply[key]);
-    if (text !== undefined) parts.push(JSON.stringify(key) + ":" + text);
+    if (text !== undefined) out += (out ? "," : "{") + JSON.stringify(key) + ":" + text;
   }
-  return "{" + parts.join(",") + "}";
+  return out + "}";
 }
 
 function stateText(held: Held): string {
-  const parts: string[] = [];
+  let out = "";
   for (const name of Object.keys(held.state)) {
     const joined = (held.joined[name] ??= "[" + held.texts[name].join(",") + "]");
-    parts.push(JSON.stringify(name) + ":" + joined);
+    out += (out ? "," : "{") + JSON.stringify(name) + ":" + joined;
   }
-  return "{" + parts.join(",") + "}";
+  return out ? out + "}" : "{}";
 }
 
 /** Each table's position of a record by id, built once per held table. */

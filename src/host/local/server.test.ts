@@ -35,6 +35,9 @@ const store = {
     if (body?.op === "conflicto") throw new Error("CONFLICTO: recarga el cuaderno antes de continuar.");
     return { ok: true, revision: 1, url: "#local-data" };
   },
+  apiText(body: any) {
+    return JSON.stringify(this.api(body));
+  },
   read: () => ({}),
   revision: () => 1,
 };
