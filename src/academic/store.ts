@@ -26,6 +26,8 @@ type State = Record<string, Row[]>;
  */
 interface Held {
   revision: string;
+  /** Made from an earlier held notebook, not read anew: its look-ups are worth building and keeping. */
+  warm: boolean;
   state: State;
   texts: Record<string, string[]>;
   places: Record<string, Map<string, number> | undefined>;
@@ -169,7 +171,7 @@ export class Store {
       rows.push(JSON.parse(row.payload));
       texts.get(row.table_name)!.push(row.payload);
     }
-    const held: Held = { revision, state: {}, texts: {}, places: {}, joined: {} };
+    const held: Held = { revision, warm: false, state: {}, texts: {}, places: {}, joined: {} };
     for (const name of TABLES) {
       held.state[name] = tables.get(name)!;
       held.texts[name] = texts.get(name)!;
@@ -228,12 +230,11 @@ export class Store {
       texts[i] = compact(record);
       if (texts[i] !== prior[i]) changed.push(i);
     }
-    const places = placesOf(held, name);
     const appended: string[] = [];
     const seen = new Set<unknown>();
     for (let i = rows.length; i < records.length; i++) {
       const id = records[i]?.id;
-      if (typeof id !== "string" || places.has(id) || seen.has(id)) return null;
+      if (typeof id !== "string" || placesOf(held, name).has(id) || seen.has(id)) return null;
       seen.add(id);
       appended.push(id);
       texts[i] = compact(records[i]);
@@ -447,8 +448,10 @@ export class Store {
         keys.every((k) => ids.has(k)),
       "Comparación de borrador incompleta.",
     );
-    // Only the batch's own rows are looked up, through the held look-ups.
+    // Only the batch's own rows are taken from the held table.
+    const own = rowsNamed(held, table, ids);
     const rowOf = (name: string, id: unknown): Row | undefined => {
+      if (name === table) return own.get(id);
       const place = typeof id === "string" ? placesOf(held, name).get(id) : undefined;
       return place === undefined ? undefined : held.state[name][place];
     };
@@ -554,6 +557,25 @@ function placesOf(held: Held, name: string): Map<string, number> {
   return places;
 }
 
+/**
+ * The held rows with the given ids: by the table's look-up, which a notebook read anew for one change
+ * (as in a replay) does not build, passing once over the table instead.
+ */
+function rowsNamed(held: Held, name: string, ids: Set<unknown>): Map<unknown, Row> {
+  const out = new Map<unknown, Row>();
+  const rows = held.state[name];
+  const places = held.warm ? placesOf(held, name) : held.places[name];
+  if (places) {
+    for (const id of ids) {
+      const place = typeof id === "string" ? places.get(id) : undefined;
+      if (place !== undefined) out.set(id, rows[place]);
+    }
+  } else {
+    for (const row of rows) if (ids.has(row.id)) out.set(row.id, row);
+  }
+  return out;
+}
+
 /** New lists over the same records: an op may add to or replace within a list, not edit a record. */
 function listsOf(state: State): State {
   const out: State = {};
@@ -563,7 +585,7 @@ function listsOf(state: State): State {
 
 /** The held notebook after a committed change: written tables anew, the others shared. */
 function following(held: Held, revision: string, written: Map<string, Written>): Held {
-  const next: Held = { revision, state: {}, texts: {}, places: {}, joined: {} };
+  const next: Held = { revision, warm: true, state: {}, texts: {}, places: {}, joined: {} };
   for (const name of Object.keys(held.state)) {
     const table = written.get(name);
     if (!table) {
