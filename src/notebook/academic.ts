@@ -5,6 +5,7 @@ import type { PeriodResult } from "../shared/core-results";
 import type { AcademicResponse } from "../ui/bridge-contract";
 import { activityEditor } from "./activity-editor";
 import { setAttendance } from "./attendance";
+import { gradeLookup } from "./grade-lookup";
 import { findCell, setGrade } from "./grid-capture";
 import { fillPicker, hidePicker, isGradeInput } from "./grid-input";
 import { gridPage } from "./grid-shell";
@@ -209,7 +210,7 @@ export function createAcademic(page: Page): AcademicInterface {
         const frozen = new Map<string, PeriodResult>(
           ((closure?.results as Row[]) ?? []).map((entry) => [entry.studentId, entry.result]),
         );
-        const index = closure ? null : OV.indexGrades(state as any);
+        const index = closure ? null : gradeLookup(state);
         for (const student of page.students()) {
           const result = closure
             ? (frozen.get(student.id) as PeriodResult)
@@ -310,7 +311,7 @@ export function createAcademic(page: Page): AcademicInterface {
       context.students = students;
       context.activities = page.activities();
       const key = OV.gradeKey(cell.student, cell.activity);
-      context.grade = ((state.Grades as Row[]) ?? []).find((g) => g.id === key) ?? null;
+      context.grade = gradeLookup(state).get(key) ?? null;
       context.closed = !!page.closure();
       context.multiple = s.selected.has(cell.student) ? s.selected.size : 1;
       return context;

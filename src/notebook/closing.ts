@@ -1,6 +1,7 @@
 // Closing a group's period: a policy for the grade states that are not scores, a preview of who still
 // blocks the closing, and a confirmation before the store freezes the history.
-import { indexGrades, type NotebookState } from "../shared/core-model";
+import { type NotebookState } from "../shared/core-model";
+import { gradeLookup } from "./grade-lookup";
 import { result } from "../shared/core-results";
 import type { NotebookPage, Row } from "./grid-page";
 
@@ -39,7 +40,7 @@ export function blockingCount(
   periodId: string,
   policy: ClosingPolicy,
 ): number {
-  const index = indexGrades(state);
+  const index = gradeLookup(state);
   let blocked = 0;
   for (const student of students) {
     if (!result(state, student.id, groupId, periodId, policy, index).complete) blocked++;

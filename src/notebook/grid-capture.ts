@@ -1,6 +1,7 @@
 // Grade captures of the notebook page: one entry for every view that captures grades, the bulk review,
 // the undo and redo history kept in the outbox, and the computed cells of the grid.
-import { closed, gradeKey, indexGrades, type NotebookState as CoreState } from "../shared/core-model";
+import { closed, gradeKey, type NotebookState as CoreState } from "../shared/core-model";
+import { gradeLookup } from "./grade-lookup";
 import { normalizeGrade, result, type PeriodResult } from "../shared/core-results";
 import { equivalent, signature, type DraftEntry, type HistoryAction } from "../shared/outbox";
 import { cellText, comparableOf, instrumentSignature, longLabel, rawOf, uniqueIds } from "./grid-model";
@@ -61,7 +62,7 @@ function prepare(page: NotebookPage, activity: Row, studentIds: string[], raw: R
   if (ids.length === 0) throw new Error("Selecciona al menos un alumno.");
   const instant = page.now();
   const students = new Map((state.Students ?? []).map((s: Row) => [s.id, s]));
-  const grades = indexGrades(state);
+  const grades = gradeLookup(state);
   return ids.map((id) => {
     const student = students.get(id);
     if (!student || student.active !== true || student.groupId !== activity.groupId)
@@ -172,7 +173,7 @@ function openReview(page: NotebookPage, activity: Row, entries: Entry[], raw: Ro
       const current = byId(state.Activities, activity.id);
       if (!current || current.archived === true || !equivalent(instrumentSignature(current), noted.activity))
         throw new Error(REVIEW_ACTIVITY);
-      const grades = indexGrades(state);
+      const grades = gradeLookup(state);
       for (const note of noted.grades) {
         const row = grades.get(note.id) ?? null;
         const stamp = row ? row.updatedAt : null;
@@ -219,7 +220,7 @@ export function historyStep(page: NotebookPage, kind: "undo" | "redo"): boolean 
   const step = list[list.length - 1];
   if (!step) return false;
   const state = notebook(page);
-  const grades = indexGrades(state);
+  const grades = gradeLookup(state);
   const queued = queuedGrades(page);
   const versions = outbox.confirmedVersions;
   const instant = page.now();
@@ -290,7 +291,7 @@ export function studentResults(page: NotebookPage): Map<string, PeriodResult> {
     for (const entry of closure.results ?? []) results.set(entry.studentId, entry.result);
     return results;
   }
-  const index = indexGrades(state);
+  const index = gradeLookup(state);
   for (const student of page.students())
     results.set(student.id, result(state, student.id, page.ps.group, page.ps.period, null, index));
   return results;

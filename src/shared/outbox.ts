@@ -306,15 +306,14 @@ export function create(storageLike: PageStorage | StorageLike, key: string, writ
   }
 
   function overlay(state: NotebookState): NotebookState {
+    // Each table a draft lands on gets a new list, so a look-up kept for the old list is never stale.
     const indexes = new Map<string, Map<unknown, number>>();
     for (const item of doc.items.values()) {
       let rows = ownValue(state, item.table) as unknown[];
-      if (!Array.isArray(rows)) {
-        rows = [];
-        setOwn(state, item.table, rows);
-      }
       let index = indexes.get(item.table);
       if (!index) {
+        rows = Array.isArray(rows) ? rows.slice() : [];
+        setOwn(state, item.table, rows);
         index = indexRows(rows);
         indexes.set(item.table, index);
       }
