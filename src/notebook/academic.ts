@@ -1,7 +1,7 @@
 // `VelarionAcademic`: the one object through which the page's other screens read the notebook and
 // change it. Every change goes through the page's own outbox and save cycle or its structure requests.
 import { OV, type Row } from "../shared/core";
-import type { PeriodResult } from "../shared/core-results";
+import { groupResults, type PeriodResult } from "../shared/core-results";
 import type { AcademicResponse } from "../ui/bridge-contract";
 import { activityEditor } from "./activity-editor";
 import { setAttendance } from "./attendance";
@@ -210,11 +210,19 @@ export function createAcademic(page: Page): AcademicInterface {
         const frozen = new Map<string, PeriodResult>(
           ((closure?.results as Row[]) ?? []).map((entry) => [entry.studentId, entry.result]),
         );
-        const index = closure ? null : gradeLookup(state);
-        for (const student of page.students()) {
-          const result = closure
-            ? (frozen.get(student.id) as PeriodResult)
-            : OV.result(state as any, student.id, s.group, s.period, null, index);
+        const list = page.students();
+        const live = closure
+          ? null
+          : groupResults(
+              state as any,
+              list.map((student) => student.id as string),
+              s.group,
+              s.period,
+              null,
+              gradeLookup(state),
+            );
+        for (const student of list) {
+          const result = (live ? live.get(student.id) : frozen.get(student.id)) as PeriodResult;
           students.push({ id: student.id, result });
         }
       }

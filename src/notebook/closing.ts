@@ -2,7 +2,7 @@
 // blocks the closing, and a confirmation before the store freezes the history.
 import { type NotebookState } from "../shared/core-model";
 import { gradeLookup } from "./grade-lookup";
-import { result } from "../shared/core-results";
+import { groupResults } from "../shared/core-results";
 import type { NotebookPage, Row } from "./grid-page";
 
 export type Treatment = "block" | "exclude" | "zero";
@@ -40,11 +40,10 @@ export function blockingCount(
   periodId: string,
   policy: ClosingPolicy,
 ): number {
-  const index = gradeLookup(state);
+  const ids = students.map((student) => student.id as string);
   let blocked = 0;
-  for (const student of students) {
-    if (!result(state, student.id, groupId, periodId, policy, index).complete) blocked++;
-  }
+  for (const r of groupResults(state, ids, groupId, periodId, policy, gradeLookup(state)).values())
+    if (!r.complete) blocked++;
   return blocked;
 }
 

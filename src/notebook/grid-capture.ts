@@ -2,7 +2,7 @@
 // the undo and redo history kept in the outbox, and the computed cells of the grid.
 import { closed, gradeKey, type NotebookState as CoreState } from "../shared/core-model";
 import { gradeLookup } from "./grade-lookup";
-import { normalizeGrade, result, type PeriodResult } from "../shared/core-results";
+import { groupResults, normalizeGrade, type PeriodResult } from "../shared/core-results";
 import { equivalent, signature, type DraftEntry, type HistoryAction } from "../shared/outbox";
 import { cellText, comparableOf, instrumentSignature, longLabel, rawOf, uniqueIds } from "./grid-model";
 import { queuedGrades } from "./grid-markup";
@@ -291,9 +291,9 @@ export function studentResults(page: NotebookPage): Map<string, PeriodResult> {
     for (const entry of closure.results ?? []) results.set(entry.studentId, entry.result);
     return results;
   }
-  const index = gradeLookup(state);
-  for (const student of page.students())
-    results.set(student.id, result(state, student.id, page.ps.group, page.ps.period, null, index));
+  const ids = page.students().map((student) => student.id as string);
+  for (const [id, r] of groupResults(state, ids, page.ps.group, page.ps.period, null, gradeLookup(state)))
+    results.set(id, r);
   return results;
 }
 
