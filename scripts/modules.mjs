@@ -12,6 +12,7 @@ export const domainModules = [
   { name: "store", file: "src/academic/store.ts" },
   { name: "demo-gallery", file: "src/academic/demo-gallery.ts" },
   { name: "exam-bank", file: "src/exams/exam-bank.ts" },
+  { name: "daybook", file: "src/day/daybook.ts" },
 ];
 
 /**
@@ -32,6 +33,7 @@ export const pageScripts = [
   { entry: "src/ui/pc-host.ts", exportName: "VelarionHostLink", global: "VelarionHostLink", out: "pc-host.js" },
   { entry: "src/ui/pc-bridge-page.ts", exportName: "vovidevaDidivuv", global: "vovidevaDidivuv", out: "pc-bridge.js" },
   { entry: "src/notebook/app.ts", exportName: "VelarionAcademic", global: "VelarionAcademic", out: "app.js" },
+  { entry: "src/exams/exam-print.ts", exportName: "VelarionExamView", global: "VelarionExamView", out: "exam-view.js" },
 ];
 
 /** Host programs: bundled for Node (CommonJS), native modules left outside. */

@@ -24,6 +24,7 @@ import {
   type Question,
   type SavedExam,
 } from "./bank-records";
+import { FOREIGN_BANK } from "./bank-document";
 
 export { digest, question, validateBank };
 export type { BankData, Project, Question, SavedExam } from "./bank-records";
@@ -74,7 +75,6 @@ const KINDS = ["projects", "questions", "exams"] as const;
 const FORMAT = "velarion-exam-bank";
 const DAMAGED = "La base del banco necesita recuperación. Se conservaron los archivos.";
 const STALE = "El banco cambió. Recarga antes de guardar; tu formulario sigue abierto.";
-const FOREIGN = "El respaldo está incompleto, modificado o no es un banco de Velarion.";
 const ALWAYS_BACKED_UP = ["deleteQuestion", "clearQuestions", "deleteExam"];
 
 export class ExamBank {
@@ -149,7 +149,7 @@ export class ExamBank {
         document.format === FORMAT &&
         document.schema === 1 &&
         document.checksum === digest(document.data),
-      FOREIGN,
+      FOREIGN_BANK,
     );
     return validateBank(document.data);
   }

@@ -1,20 +1,10 @@
 // Small page functions that every view of the notebook uses: escaping, ids, option lists, numbers,
 // instrument labels and Mexico City days. None of them touches the page state.
 
+import { esc } from "../shared/escape";
 import { mexicoCityDay } from "../shared/mexico-day";
 
-const ENTITIES: Record<string, string> = {
-  "&": "&amp;",
-  "<": "&lt;",
-  ">": "&gt;",
-  '"': "&quot;",
-  "'": "&#39;",
-};
-
-/** The one escaping helper: every text that goes into markup passes through it. */
-export function esc(value: unknown): string {
-  return String(value ?? "").replace(/[&<>"']/g, (c) => ENTITIES[c]);
-}
+export { esc };
 
 /** A random version-4 UUID, or a time-and-random id where the platform offers none. */
 export function uid(): string {

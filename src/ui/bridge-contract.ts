@@ -28,7 +28,7 @@ export interface BankResponse {
 }
 
 export interface BankFileAnswer {
-  ok: boolean;
+  ok?: boolean;
   canceled?: boolean;
   format?: string;
   data?: unknown;

@@ -1,14 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { checkBridge } from "../test-support/bridge-conformance";
 import { UNAVAILABLE } from "./bridge-contract";
-import { NO_HOST, ODD_REPLY, SESSION_ENDED, createPcBridge } from "./pc-bridge";
-import type { HostLink, HostReply } from "./pc-host-link";
+import { NO_HOST, ODD_REPLY, SESSION_ENDED, UNREADABLE, createPcBridge } from "./pc-bridge";
+import type { ChosenFile, HostLink, HostReply } from "./pc-host-link";
 
 /** A link whose host answers every request with the reply the test gives. */
-function fakeLink(reply: (service: string, body: unknown) => HostReply | Promise<HostReply>) {
+function fakeLink(
+  reply: (service: string, body: unknown) => HostReply | Promise<HostReply>,
+  chosen: ChosenFile | null = null,
+) {
   const seen = {
     posts: [] as Array<[string, unknown]>,
-    downloads: [] as string[][],
+    downloads: [] as Array<[string, string | Uint8Array]>,
+    choosers: [] as string[],
     notices: [] as string[],
   };
   let flushListener: (token: string) => void = () => undefined;
@@ -18,7 +22,11 @@ function fakeLink(reply: (service: string, body: unknown) => HostReply | Promise
       seen.posts.push([service, parsed]);
       return reply(service, parsed);
     },
-    download: (name, text) => seen.downloads.push([name, text]),
+    download: (name, content) => seen.downloads.push([name, content]),
+    async chooseFile(accept) {
+      seen.choosers.push(accept);
+      return chosen;
+    },
     notice: (text) => seen.notices.push(text),
     copy: async () => undefined,
     onFlushRequest: (listener) => (flushListener = listener),
@@ -62,18 +70,34 @@ describe("the PC bridge inside the notebook page", () => {
 
   it("meets the contract, with the members not built yet refusing", async () => {
     const { link } = fakeLink(() => json(400, { error: "Solicitud inválida." }));
-    const probes = [
-      "dayApi",
-      "bankFile",
-      "dayFile",
-      "dayConnect",
-      "dayProject",
-      "dayOpenPlan",
-      "projectBoard",
-    ].map((member) => ({ member, args: [{}], sentence: UNAVAILABLE }));
+    const probes = ["dayFile", "dayConnect", "dayProject", "dayOpenPlan", "projectBoard"].map((member) => ({
+      member,
+      args: [{}],
+      sentence: UNAVAILABLE,
+    }));
     probes.push({ member: "api", args: [{}], sentence: "Solicitud inválida." });
     probes.push({ member: "bankApi", args: [{}], sentence: "Solicitud inválida." });
+    probes.push({ member: "dayApi", args: [{}], sentence: "Solicitud inválida." });
+    probes.push({ member: "bankFile", args: [{ op: "pdf" }], sentence: "Solicitud inválida." });
     expect(await checkBridge(createPcBridge(link), probes)).toEqual([]);
+  });
+
+  it("sends day requests to the day channel and hands back its answers and refusals unchanged", async () => {
+    const conflict =
+      "CONFLICTO: cambió la Vuvoraz en otro dispositivo. Tu borrador se conserva; revisa la versión guardada antes de aplicarlo.";
+    const { link, seen } = fakeLink((_service, body) =>
+      (body as { op: string }).op === "load"
+        ? json(200, { ok: true, revision: 3 })
+        : json(409, { error: conflict }),
+    );
+    const bridge = createPcBridge(link);
+    expect(await bridge.dayApi({ op: "load" })).toEqual({ ok: true, revision: 3 });
+    const save = { op: "save", records: [], revision: 2, requestId: "clase-1" };
+    await expect(bridge.dayApi(save)).rejects.toThrow(new Error(conflict));
+    expect(seen.posts).toEqual([
+      ["day", { op: "load" }],
+      ["day", save],
+    ]);
   });
 
   it("saves an export through the outer page and shows the host's notices", async () => {
@@ -99,6 +123,70 @@ describe("the PC bridge inside the notebook page", () => {
     expect(seen.posts).toEqual([
       ["flushed", { token: "token-sin-pagina", error: null }],
       ["flushed", { token: "token-de-pagina", error: "No se pudo guardar." }],
+    ]);
+  });
+
+  it.each<[string, Record<string, unknown>, string | Uint8Array, Record<string, unknown>]>([
+    [
+      "an export",
+      { ok: true, download: { name: "Velarion-Banco.vlbank", text: '{"format":"velarion-exam-bank"}' } },
+      '{"format":"velarion-exam-bank"}',
+      { ok: true },
+    ],
+    [
+      "a PDF, as bytes",
+      { ok: true, download: { name: "Velarion-examen.pdf", base64: btoa("%PDF-\u00e2\u00e3") } },
+      Uint8Array.from([37, 80, 68, 70, 45, 0xe2, 0xe3]),
+      { ok: true },
+    ],
+    [
+      "the page itself, without Chromium",
+      { ok: true, format: "html", download: { name: "Velarion-examen.html", text: "<!doctype html>" } },
+      "<!doctype html>",
+      { ok: true, format: "html" },
+    ],
+  ])(
+    "saves %s through the outer page and answers without the file",
+    async (_case, reply, content, answer) => {
+      const { link, seen } = fakeLink(() => json(200, reply));
+      const request = { op: "pdf", examId: "e1", key: true };
+      expect(await createPcBridge(link).bankFile(request)).toEqual(answer);
+      expect(seen.posts).toEqual([["bankFile", request]]);
+      expect(seen.downloads).toEqual([[(reply.download as { name: string }).name, content]]);
+    },
+  );
+
+  const FOREIGN = "El respaldo está incompleto, modificado o no es un banco de Velarion.";
+  const file = (text: string, size = text.length): ChosenFile => ({
+    name: "b.vlbank",
+    size,
+    text: async () => text,
+  });
+  it.each<[string, ChosenFile | null, unknown]>([
+    ["a closed chooser", null, { canceled: true }],
+    ["a file above 100 MiB", file("{}", 100 * 1024 * 1024 + 1), FOREIGN],
+    ["a file that is not JSON", file("Velarion, pero no JSON"), FOREIGN],
+    [
+      "a file that cannot be read",
+      { name: "b.vlbank", size: 2, text: () => Promise.reject(new Error("x")) },
+      UNREADABLE,
+    ],
+  ])("answers the import of %s without asking the host", async (_case, chosen, outcome) => {
+    const { link, seen } = fakeLink(() => json(200, {}), chosen);
+    const answer = await createPcBridge(link)
+      .bankFile({ op: "import", revision: 3 })
+      .catch((error: Error) => error.message);
+    expect(answer).toEqual(outcome);
+    expect(seen.choosers).toEqual([".vlbank"]);
+    expect(seen.posts).toEqual([]);
+  });
+
+  it("sends the chosen bank document with the request's revision and answers the bank's response", async () => {
+    const response = { ok: true, revision: 4, data: { projects: [], questions: [], exams: [] } };
+    const { link, seen } = fakeLink(() => json(200, response), file('{"format":"velarion-exam-bank"}'));
+    expect(await createPcBridge(link).bankFile({ op: "import", revision: 3 })).toEqual(response);
+    expect(seen.posts).toEqual([
+      ["bankFile", { op: "import", revision: 3, document: { format: "velarion-exam-bank" } }],
     ]);
   });
 });

@@ -1,12 +1,14 @@
 // The host bridge of the notebook page on the PC, built inside the page over the link that the host's
 // outer page offers. Everything the callers receive (answers, promises, errors) belongs to the page's
 // own window, not to the outer page's.
-import { UNAVAILABLE, type HostBridge } from "./bridge-contract";
+import { UNAVAILABLE, type BankFileAnswer, type HostBridge } from "./bridge-contract";
 import type { HostLink } from "./pc-host-link";
+import { BANK_DOCUMENT_MAX_BYTES, FOREIGN_BANK } from "../exams/bank-document";
 
 export const NO_HOST = "No hay conexión con el programa del cuaderno.";
 export const SESSION_ENDED = "La sesión con el programa terminó; vuelve a abrir el cuaderno.";
 export const ODD_REPLY = "El programa respondió de forma inesperada.";
+export const UNREADABLE = "No se pudo leer el archivo elegido.";
 
 export function createPcBridge(link: HostLink): HostBridge {
   const flushHandlers: Array<(token: string) => void> = [];
@@ -22,7 +24,7 @@ export function createPcBridge(link: HostLink): HostBridge {
   const bridge: HostBridge = {
     api: (request) => call(link, "academic", request) as Promise<any>,
     bankApi: (request) => call(link, "bank", request) as Promise<any>,
-    dayApi: unavailable,
+    dayApi: (request) => call(link, "day", request),
     async command(name) {
       const answer = (await call(link, "command", { name })) as {
         download?: { name: string; text: string };
@@ -31,7 +33,7 @@ export function createPcBridge(link: HostLink): HostBridge {
       if (answer?.download) link.download(answer.download.name, answer.download.text);
       if (answer?.notice) link.notice(answer.notice);
     },
-    bankFile: unavailable,
+    bankFile: (request) => bankFile(link, request),
     dayFile: unavailable,
     dayConnect: unavailable,
     dayProject: unavailable,
@@ -75,6 +77,52 @@ export function pageBridge(win: Window): HostBridge | undefined {
   if (link) return createPcBridge(link);
   if (win.parent === win) win.location.replace("/");
   return undefined;
+}
+
+type FileReply = BankFileAnswer & { download?: { name: string; text?: string; base64?: string } };
+
+/** The bank's files: the host makes them, the outer page saves them and picks the document to import. */
+async function bankFile(
+  link: HostLink,
+  request: { op: string; [member: string]: unknown },
+): Promise<BankFileAnswer> {
+  if (request?.op === "import") {
+    // The chooser opens first, while the teacher's click still counts.
+    const file = await link.chooseFile(".vlbank");
+    if (!file) return { canceled: true };
+    if (file.size > BANK_DOCUMENT_MAX_BYTES) throw new Error(FOREIGN_BANK);
+    let text: string;
+    try {
+      text = await file.text();
+    } catch {
+      throw new Error(UNREADABLE);
+    }
+    let document: unknown;
+    try {
+      document = JSON.parse(text);
+    } catch {
+      throw new Error(FOREIGN_BANK);
+    }
+    return (await call(link, "bankFile", {
+      op: "import",
+      revision: request.revision,
+      document,
+    })) as BankFileAnswer;
+  }
+  const { download, ...answer } = (await call(link, "bankFile", request)) as FileReply;
+  if (download)
+    link.download(
+      download.name,
+      download.base64 !== undefined ? fromBase64(download.base64) : String(download.text),
+    );
+  return answer;
+}
+
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
 }
 
 async function call(link: HostLink, service: string, payload: unknown): Promise<unknown> {

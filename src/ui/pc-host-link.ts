@@ -10,14 +10,26 @@ export interface HostReply {
 export interface HostLink {
   /** Sends a JSON text to one of the host's services and hands back the raw reply. */
   post(service: string, body: string): Promise<HostReply>;
-  /** Saves a text as a file through the browser's own download. */
-  download(name: string, text: string): void;
+  /** Saves a text or bytes as a file through the browser's own download. */
+  download(name: string, content: string | Uint8Array): void;
+  /**
+   * Opens the browser's file chooser for one file of the given types; resolves the chosen file, or null
+   * when the teacher closes the chooser. Must be called within the teacher's click.
+   */
+  chooseFile(accept: string): Promise<ChosenFile | null>;
   /** Shows a short message of the host to the teacher. */
   notice(text: string): void;
   /** Puts the text on the clipboard. */
   copy(text: string): Promise<void>;
   /** The listener of the host's flush requests (the latest registration wins). */
   onFlushRequest(listener: (token: string) => void): void;
+}
+
+/** What the notebook page reads of a chosen file. */
+export interface ChosenFile {
+  name: string;
+  size: number;
+  text(): Promise<string>;
 }
 
 export const COPY_FAILED = "No se pudo copiar el texto.";
@@ -36,9 +48,11 @@ export function createHostLink(win: Window & typeof globalThis): HostLink {
       });
       return { status: response.status, text: await response.text() };
     },
-    download(name, text) {
+    download(name, content) {
       const doc = win.document;
-      const address = win.URL.createObjectURL(new win.Blob([text], { type: "application/octet-stream" }));
+      // Bytes made in the notebook page's window are copied into this one's before they become a file.
+      const part = typeof content === "string" ? content : win.Uint8Array.from(content);
+      const address = win.URL.createObjectURL(new win.Blob([part], { type: "application/octet-stream" }));
       const anchor = doc.createElement("a");
       anchor.href = address;
       anchor.download = name;
@@ -47,6 +61,23 @@ export function createHostLink(win: Window & typeof globalThis): HostLink {
       anchor.click();
       anchor.remove();
       win.setTimeout(() => win.URL.revokeObjectURL(address), 60000);
+    },
+    chooseFile(accept) {
+      const doc = win.document;
+      const input = doc.createElement("input");
+      input.type = "file";
+      input.accept = accept;
+      input.hidden = true;
+      doc.body.append(input);
+      return new Promise((resolve) => {
+        const settle = (file: ChosenFile | null) => {
+          input.remove();
+          resolve(file);
+        };
+        input.addEventListener("change", () => settle(input.files?.[0] ?? null), { once: true });
+        input.addEventListener("cancel", () => settle(null), { once: true });
+        input.click();
+      });
     },
     notice(text) {
       const box = win.document.getElementById("hostNotice");

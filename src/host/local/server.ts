@@ -7,6 +7,7 @@ import { contentType, resolvePageFile } from "./page-files";
 import { judge, newLaunch, sessionCookie, type Launch } from "./guard";
 import { envelope, mexicoCityDay } from "../../academic/store";
 import { compact } from "../../shared/json";
+import { BANK_DOCUMENT_MAX_BYTES, FOREIGN_BANK } from "../../exams/bank-document";
 
 /** What the server needs of the academic store. */
 export interface AcademicStore {
@@ -28,6 +29,10 @@ export interface LocalServerOptions {
   store: AcademicStore;
   /** The exam bank, answering the bank channel. */
   bank?: ChannelStore;
+  /** The day store, answering the day channel. */
+  day?: ChannelStore;
+  /** The exam bank's files (export, import, pdf), answering the bank-file channel. */
+  bankFile?: (request: unknown) => Promise<unknown>;
   /** The built page folder (dist/ui). */
   pages: string;
   /** A fixed port: taken or failed. */
@@ -102,7 +107,10 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     }
     const pathname = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
     if (req.method === "POST") {
-      readJson(req, maxBody)
+      // An imported bank document arrives whole in its request, and may be far larger than any other.
+      const bankDocument = pathname === "/api/bankFile";
+      const limit = bankDocument ? Math.max(maxBody, BANK_DOCUMENT_MAX_BYTES + 64 * 1024) : maxBody;
+      readJson(req, limit, bankDocument ? FOREIGN_BANK : undefined)
         .then(
           (body) => answerPost(pathname, body, res),
           (error: BodyError) => sendJson(res, error.status, { error: error.message }),
@@ -130,19 +138,38 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   }
 
   function answerPost(pathname: string, body: unknown, res: ServerResponse): void {
+    if (pathname === "/api/bankFile") {
+      const files = options.bankFile;
+      const answer = files
+        ? Promise.resolve().then(() => files(body))
+        : Promise.reject(new Error("Módulo no disponible."));
+      answer.then(
+        (value) => sendJson(res, 200, value),
+        (error) => refused(res, error),
+      );
+      return;
+    }
     try {
       if (pathname === "/api/academic") return sendText(res, 200, options.store.apiText(body));
       if (pathname === "/api/bank") {
         if (!options.bank) throw new Error("Módulo no disponible.");
         return sendJson(res, 200, options.bank.api(body));
       }
+      if (pathname === "/api/day") {
+        if (!options.day) throw new Error("Módulo no disponible.");
+        return sendJson(res, 200, options.day.api(body));
+      }
       if (pathname === "/api/command") return sendJson(res, 200, command(body));
       if (pathname === "/api/flushed") return sendJson(res, 200, flushed(body));
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      return sendJson(res, message.startsWith("CONFLICTO:") ? 409 : 400, { error: message });
+      return refused(res, error);
     }
     sendJson(res, 404, { error: "Servicio desconocido." });
+  }
+
+  function refused(res: ServerResponse, error: unknown): void {
+    const message = error instanceof Error ? error.message : String(error);
+    sendJson(res, message.startsWith("CONFLICTO:") ? 409 : 400, { error: message });
   }
 
   function command(body: unknown): Record<string, unknown> {
@@ -274,9 +301,9 @@ class BodyError extends Error {
   }
 }
 
-function readJson(req: IncomingMessage, maxBytes: number): Promise<unknown> {
+function readJson(req: IncomingMessage, maxBytes: number, tooLargeMessage?: string): Promise<unknown> {
   return new Promise((resolve, reject) => {
-    const tooLarge = new BodyError(413, "La solicitud es demasiado grande.");
+    const tooLarge = new BodyError(413, tooLargeMessage ?? "La solicitud es demasiado grande.");
     if (Number(req.headers["content-length"] ?? 0) > maxBytes) {
       reject(tooLarge);
       req.resume();
