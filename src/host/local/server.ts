@@ -15,7 +15,7 @@ export interface AcademicStore {
   backups: string;
   api(request: any): unknown;
   /** The same answer as JSON text, built without serialising the notebook again. */
-  apiText(request: any): string;
+  apiText?(request: any): string;
   read(): unknown;
   revision(): number;
 }
@@ -150,7 +150,10 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       return;
     }
     try {
-      if (pathname === "/api/academic") return sendText(res, 200, options.store.apiText(body));
+      if (pathname === "/api/academic") {
+        const store = options.store;
+        return store.apiText ? sendText(res, 200, store.apiText(body)) : sendJson(res, 200, store.api(body));
+      }
       if (pathname === "/api/bank") {
         if (!options.bank) throw new Error("Módulo no disponible.");
         return sendJson(res, 200, options.bank.api(body));
