@@ -208,34 +208,41 @@ export class DB {
     return { changes: 1 };
   }
 
-  /** The position of the row with the same key values, or -1. */
-  private find(rows: Row[], identity: string[], row: Row): number {
-    const places = this.lookup(rows, identity);
-    if (!places) return scan(rows, identity, row);
-    const index = places.get(String(row[identity[0]]))?.get(second(row, identity));
-    if (index !== undefined && matches(rows[index], identity, row)) return index;
-    // The look-up is by the keys' texts: only a text key that no row's text equals is surely absent.
-    if (index === undefined && identity.every((column) => typeof row[column] === "string")) return -1;
-    return scan(rows, identity, row);
-  }
-
   /**
-   * Positions by key for a list written to often (each insert would scan it whole), kept while the
-   * list stands at the length the inserts left it; a list changed otherwise is looked at anew.
+   * The position of the row with the same key values, or -1. Writes of one change mostly come in row
+   * order, so a scan goes on from the row found last; a list that scans keep crossing whole gets a
+   * look-up of its positions instead, kept while the list stands at the length the inserts left it.
    */
-  private lookup(rows: Row[], identity: string[]): Lookup | null {
+  private find(rows: Row[], identity: string[], row: Row): number {
     let entry = this.places.get(rows);
     if (!entry) {
-      entry = { length: rows.length, scans: 0, map: null };
+      entry = { length: rows.length, scanned: 0, cursor: 0, map: null };
       this.places.set(rows, entry);
     }
-    if (entry.map && entry.length === rows.length) return entry.map;
-    if (++entry.scans <= SCANS_BEFORE_LOOKUP) return null;
-    const map: Lookup = new Map();
-    for (let i = 0; i < rows.length; i++) place(map, rows[i], identity, i);
-    entry.map = map;
-    entry.length = rows.length;
-    return map;
+    if (entry.map && entry.length !== rows.length) entry.map = null;
+    if (!entry.map && entry.scanned > LOOKUP_AFTER * rows.length && rows.length > 64) {
+      const map: Lookup = new Map();
+      for (let i = 0; i < rows.length; i++) place(map, rows[i], identity, i);
+      entry.map = map;
+      entry.length = rows.length;
+    }
+    if (entry.map) {
+      const index = entry.map.get(String(row[identity[0]]))?.get(second(row, identity));
+      if (index !== undefined && matches(rows[index], identity, row)) return index;
+      // The look-up is by the keys' texts: only a text key that no row's text equals is surely absent.
+      if (index === undefined && identity.every((column) => typeof row[column] === "string")) return -1;
+    }
+    const n = rows.length;
+    for (let k = 0; k < n; k++) {
+      const i = (entry.cursor + k) % n;
+      if (matches(rows[i], identity, row)) {
+        entry.scanned += k + 1;
+        entry.cursor = i + 1;
+        return i;
+      }
+    }
+    entry.scanned += n;
+    return -1;
   }
 
   /** Keeps a list's look-up in step with a row just appended to it. */
@@ -258,15 +265,17 @@ export class DB {
 
 interface Places {
   length: number;
-  scans: number;
+  /** Rows compared by scans so far, and where the next scan begins. */
+  scanned: number;
+  cursor: number;
   map: Lookup | null;
 }
 
 /** Positions by the texts of the first key column, then of the second (empty for a one-column key). */
 type Lookup = Map<string, Map<string, number>>;
 
-/** Inserts into one list that are scanned before its positions are looked up instead. */
-const SCANS_BEFORE_LOOKUP = 8;
+/** Whole lengths of a list that scans may cross before its positions are looked up instead. */
+const LOOKUP_AFTER = 2;
 
 function second(row: Row, identity: string[]): string {
   return identity.length === 1 ? "" : String(row[identity[1]]);
@@ -281,12 +290,6 @@ function place(map: Lookup, row: Row, identity: string[], index: number): void {
 
 function matches(candidate: Row, identity: string[], row: Row): boolean {
   return identity.every((column) => candidate[column] === row[column]);
-}
-
-/** The position of the row with the same key values, by a plain loop. */
-function scan(rows: Row[], identity: string[], row: Row): number {
-  for (let i = 0; i < rows.length; i++) if (matches(rows[i], identity, row)) return i;
-  return -1;
 }
 
 /** Conditions "column=?" joined by " AND ", bound to the parameters in order, compared exactly. */

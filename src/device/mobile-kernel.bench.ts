@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { createContext, runInContext } from "node:vm";
 import { afterAll, bench, describe } from "vitest";
 import { OVOutbox } from "../shared/outbox";
 import { compact } from "../shared/json";
@@ -102,11 +103,17 @@ describe("replay kernel: one saveGrades item of 100 grades on the large notebook
   });
 
   bench(
-    "the kernel's copy of the snapshot's tables plus the parse of every row",
+    "the kernel's copies (the snapshot's tables, the rows its read hands out) plus the parse of every row",
     () => {
+      // The parse runs in an empty script context, where the domain code parses on the hub.
+      const context = createContext({});
+      const parseAll = runInContext(
+        "(rows) => { for (const row of rows) JSON.parse(row.payload); }",
+        context,
+      );
       timed(timings.parse, () => {
         const tables = copyTables(snapshot.dbs.academic);
-        for (const row of tables.records) JSON.parse(row.payload as string);
+        parseAll(tables.records.map((row) => ({ table_name: row.table_name, payload: row.payload })));
       });
     },
     { iterations: 10, time: 0 },
@@ -117,11 +124,11 @@ afterAll(() => {
   const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
   const ms = (list: number[]) => `${median(list).toFixed(1)} ms`;
   console.log(
-    `kept ${ms(timings.kept)}, fresh ${ms(timings.fresh)}, JSON text ${ms(timings.text)}, parse and copy ${ms(timings.parse)}`,
+    `kept ${ms(timings.kept)}, fresh ${ms(timings.fresh)}, JSON text ${ms(timings.text)}, copies and parse ${ms(timings.parse)}`,
   );
   console.log(
     `ratio p50: kept to the JSON text ${(median(timings.kept) / median(timings.text)).toFixed(2)}, ` +
-      `fresh kernel to copy and parse ${(median(timings.fresh) / median(timings.parse)).toFixed(2)}`,
+      `fresh kernel to copies and parse ${(median(timings.fresh) / median(timings.parse)).toFixed(2)}`,
   );
 });
 
