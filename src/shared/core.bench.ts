@@ -12,6 +12,21 @@ const ids = students.map((s) => s.id as string);
 // The page builds the look-up once per notebook state: outside what is timed here.
 const index = indexGrades(state);
 const timings = { results: [] as number[], plain: [] as number[] };
+
+/** The plain loop: the mean of each student's grades over the group's activities of the period. */
+function plainMeans(): Map<string, number> {
+  const means = new Map<string, number>();
+  const activities = state.Activities.filter((a) => a.groupId === groupId && a.periodId === "T1");
+  for (const id of ids) {
+    let sum = 0;
+    for (const a of activities) {
+      const g = index.get(gradeKey(id, a.id));
+      if (g && g.state === "S") sum += (g.score / g.max) * 10;
+    }
+    means.set(id, sum / activities.length);
+  }
+  return means;
+}
 function timed<T>(list: number[], work: () => T): T {
   const started = performance.now();
   const out = work();
@@ -28,29 +43,19 @@ describe("academic core on the large notebook", () => {
     copy(state);
   });
 
-  bench("results of one group and period (40 students, the notebook's grade look-up)", () => {
-    timed(timings.results, () => groupResults(state, ids, groupId, "T1", null, index));
-  });
+  // The two are timed in turn within each round, so that a change of the machine's load between
+  // them does not tilt their ratio.
+  bench(
+    "results of one group and period (40 students, the notebook's grade look-up), beside a plain loop",
+    () => {
+      timed(timings.results, () => groupResults(state, ids, groupId, "T1", null, index));
+      timed(timings.plain, () => plainMeans());
+    },
+  );
 
   bench("results of one group and period under a closing policy", () => {
     const policy = { NE: "zero", P: "exclude", F: "zero" };
     groupResults(state, ids, groupId, "T1", policy, index);
-  });
-
-  bench("plain loop: the mean of each student's grades in the group and period", () => {
-    timed(timings.plain, () => {
-      const means = new Map<string, number>();
-      const activities = state.Activities.filter((a) => a.groupId === groupId && a.periodId === "T1");
-      for (const id of ids) {
-        let sum = 0;
-        for (const a of activities) {
-          const g = index.get(gradeKey(id, a.id));
-          if (g && g.state === "S") sum += (g.score / g.max) * 10;
-        }
-        means.set(id, sum / activities.length);
-      }
-      return means;
-    });
   });
 
   bench(
