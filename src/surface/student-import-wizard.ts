@@ -89,7 +89,7 @@ export function createStudentImporter(
   function close(): void {
     if (!session || session.busy) return;
     const { dialog } = session;
-    forget(dialog);
+    session = null;
     if (dialog.open && typeof dialog.close === "function") dialog.close();
     dialog.remove();
   }
