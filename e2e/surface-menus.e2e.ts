@@ -194,7 +194,8 @@ describe("the surface's menus and appearance on the PC host", () => {
     await expect(frame.locator("#modalBody h2, #modalBody h3").first().textContent()).resolves.toContain(
       "Actividades archivadas",
     );
-    expect(await frame.locator("dialog.surface-sheet").count()).toBe(0);
+    // The closed menu leaves the page on its close event, a task after the route ran.
+    await noDialogLeft(frame);
     await shot("archivadas-1280");
     await frame.locator("#cancelModal").click();
   });
