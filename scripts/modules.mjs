@@ -33,6 +33,7 @@ export const pageScripts = [
   { entry: "src/ui/pc-bridge-page.ts", exportName: "vovidevaDidivuv", global: "vovidevaDidivuv", out: "pc-bridge.js" },
   { entry: "src/notebook/app.ts", exportName: "VelarionAcademic", global: "VelarionAcademic", out: "app.js" },
   { entry: "src/exams/exam-print.ts", exportName: "VelarionExamView", global: "VelarionExamView", out: "exam-view.js" },
+  { entry: "src/exams/exams-page.ts", exportName: "VelarionExams", global: "VelarionExams", out: "exams.js" },
 ];
 
 /** Host programs: bundled for Node (CommonJS), native modules left outside. */
