@@ -44,6 +44,8 @@ export interface ExamsOptions {
   confirm?: (question: string) => boolean;
   /** The printer functions; the page's `VelarionExamView` by default. */
   printer?: Printer;
+  /** Ends the screen's listeners when aborted (a page that replaces its screens, and tests). */
+  signal?: AbortSignal;
 }
 
 interface BankAnswer {
@@ -88,6 +90,7 @@ export function createExamsScreen(win: Window, options: ExamsOptions = {}): Exam
     settingsWasDisabled: false,
   };
 
+  const listen = { signal: options.signal };
   const root = () => doc.getElementById("examModule");
   const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
 
@@ -478,57 +481,65 @@ export function createExamsScreen(win: Window, options: ExamsOptions = {}): Exam
 
   // --- listeners ----------------------------------------------------------------------------------
 
-  doc.addEventListener("click", (event) => {
-    const target = event.target as Element | null;
-    if (!target?.closest) return;
-    const module = target.closest<HTMLElement>("[data-module]");
-    if (module) {
-      if (module.dataset.module === "exams") show();
-      else hide();
-      return;
-    }
-    if (target.closest("[data-view]")) {
-      hide();
-      return;
-    }
-    const button = target.closest<HTMLElement>("[data-bank]");
-    if (!button || !root()?.contains(button)) return;
-    event.preventDefault();
-    if ((button as HTMLButtonElement).disabled) return;
-    void run(button.dataset.bank ?? "", button.dataset.id ?? "");
-  });
+  doc.addEventListener(
+    "click",
+    (event) => {
+      const target = event.target as Element | null;
+      if (!target?.closest) return;
+      const module = target.closest<HTMLElement>("[data-module]");
+      if (module) {
+        if (module.dataset.module === "exams") show();
+        else hide();
+        return;
+      }
+      if (target.closest("[data-view]")) {
+        hide();
+        return;
+      }
+      const button = target.closest<HTMLElement>("[data-bank]");
+      if (!button || !root()?.contains(button)) return;
+      event.preventDefault();
+      if ((button as HTMLButtonElement).disabled) return;
+      void run(button.dataset.bank ?? "", button.dataset.id ?? "");
+    },
+    listen,
+  );
 
-  doc.addEventListener("change", (event) => {
-    const target = event.target as HTMLInputElement | null;
-    if (!target || !root()?.contains(target)) return;
-    if (target.closest("#examEditor")) {
-      s.formDirty = true;
-      if (target.id === "eqType") {
-        const fields = byId("eqAnswers");
-        if (fields) fields.innerHTML = answerFieldsHTML(target.value, s.editorQuestion);
+  doc.addEventListener(
+    "change",
+    (event) => {
+      const target = event.target as HTMLInputElement | null;
+      if (!target || !root()?.contains(target)) return;
+      if (target.closest("#examEditor")) {
+        s.formDirty = true;
+        if (target.id === "eqType") {
+          const fields = byId("eqAnswers");
+          if (fields) fields.innerHTML = answerFieldsHTML(target.value, s.editorQuestion);
+        }
+        return;
       }
-      return;
-    }
-    if (target.id === "examGrade") {
-      s.grade = readGrade(target.value);
-      try {
-        storage.set(GRADE_KEY, String(s.grade));
-      } catch {
-        // The grade is a preference: the screen keeps it for this session.
+      if (target.id === "examGrade") {
+        s.grade = readGrade(target.value);
+        try {
+          storage.set(GRADE_KEY, String(s.grade));
+        } catch {
+          // The grade is a preference: the screen keeps it for this session.
+        }
+        s.project = "all";
+        s.query = "";
+        defaultTitle(s.draft, s.grade);
+        storeDraft();
+        render();
+      } else if (target.id === "examProject" || target.id === "examType") {
+        if (target.id === "examProject") s.project = target.value;
+        else s.type = target.value;
+        render();
+      } else if (target.dataset.bankSelect !== undefined) {
+        tick(target.dataset.bankSelect, target.checked);
       }
-      s.project = "all";
-      s.query = "";
-      defaultTitle(s.draft, s.grade);
-      storeDraft();
-      render();
-    } else if (target.id === "examProject" || target.id === "examType") {
-      if (target.id === "examProject") s.project = target.value;
-      else s.type = target.value;
-      render();
-    } else if (target.dataset.bankSelect !== undefined) {
-      tick(target.dataset.bankSelect, target.checked);
-    }
-  });
+    },
+    listen,
+  );
 
   function tick(id: string, on: boolean): void {
     if (!on) {
@@ -541,30 +552,38 @@ export function createExamsScreen(win: Window, options: ExamsOptions = {}): Exam
     setSelection([...s.draft.ids, id]);
   }
 
-  doc.addEventListener("input", (event) => {
-    const target = event.target as HTMLInputElement | null;
-    if (!target || !root()?.contains(target)) return;
-    if (target.closest("#examEditor")) {
-      s.formDirty = true;
-      return;
-    }
-    if (target.id === "examSearch") {
-      s.query = target.value;
-      if (s.searchTimer !== null) win.clearTimeout(s.searchTimer);
-      s.searchTimer = win.setTimeout(render, SEARCH_DELAY_MS);
-    } else if (target.id === "examTitle" || target.id === "examInstructions") {
-      if (target.id === "examTitle") s.draft.title = target.value;
-      else s.draft.instructions = target.value;
-      if (!storeDraft()) say("", true);
-    }
-  });
+  doc.addEventListener(
+    "input",
+    (event) => {
+      const target = event.target as HTMLInputElement | null;
+      if (!target || !root()?.contains(target)) return;
+      if (target.closest("#examEditor")) {
+        s.formDirty = true;
+        return;
+      }
+      if (target.id === "examSearch") {
+        s.query = target.value;
+        if (s.searchTimer !== null) win.clearTimeout(s.searchTimer);
+        s.searchTimer = win.setTimeout(render, SEARCH_DELAY_MS);
+      } else if (target.id === "examTitle" || target.id === "examInstructions") {
+        if (target.id === "examTitle") s.draft.title = target.value;
+        else s.draft.instructions = target.value;
+        if (!storeDraft()) say("", true);
+      }
+    },
+    listen,
+  );
 
-  doc.addEventListener("submit", (event) => {
-    const form = event.target as HTMLElement | null;
-    if (form?.id !== "examEditorForm") return;
-    event.preventDefault();
-    void saveQuestion();
-  });
+  doc.addEventListener(
+    "submit",
+    (event) => {
+      const form = event.target as HTMLElement | null;
+      if (form?.id !== "examEditorForm") return;
+      event.preventDefault();
+      void saveQuestion();
+    },
+    listen,
+  );
 
   // Escape on the editor leads to the same step as "Cancelar"; the dialog never closes by itself.
   doc.addEventListener(
@@ -574,17 +593,24 @@ export function createExamsScreen(win: Window, options: ExamsOptions = {}): Exam
       event.preventDefault();
       leaveEditor();
     },
-    true,
+    { capture: true, signal: options.signal },
   );
 
-  doc.addEventListener("keydown", (event) => {
-    if (event.key !== "Enter" || (event.target as HTMLElement | null)?.id !== "examClearWord") return;
-    event.preventDefault();
-    void run("confirmClear", "");
-  });
+  doc.addEventListener(
+    "keydown",
+    (event) => {
+      if (event.key !== "Enter" || (event.target as HTMLElement | null)?.id !== "examClearWord") return;
+      event.preventDefault();
+      void run("confirmClear", "");
+    },
+    listen,
+  );
 
   const host = bridge();
-  if (host && typeof host.onRemoteChange === "function") host.onRemoteChange(remoteChange);
+  if (host && typeof host.onRemoteChange === "function")
+    host.onRemoteChange(() => {
+      if (!options.signal?.aborted) remoteChange();
+    });
 
   return {
     get active() {
