@@ -180,7 +180,8 @@ export function createExamsScreen(win: Window, options: ExamsOptions = {}): Exam
     area.innerHTML = screenHTML(s, s.index, printer());
 
     const newList = byId("examList");
-    if (newList) newList.scrollTop = listScroll;
+    // Setting the scroll position lays the new list out at once: only when there is one to keep.
+    if (newList && listScroll > 0) newList.scrollTop = listScroll;
     if (win.scrollY !== pageScroll) win.scrollTo(win.scrollX, pageScroll);
     const again = focusId ? (doc.getElementById(focusId) as HTMLInputElement | null) : null;
     if (again) {
