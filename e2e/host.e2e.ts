@@ -16,7 +16,7 @@ const BANK_STALE = "El banco cambió. Recarga antes de guardar; tu formulario si
 
 type BridgeWindow = Window & { vovidevaDidivuv: HostBridge; seenFlushes: string[] };
 
-const UNBUILT = ["dayApi", "dayFile", "dayConnect", "dayProject", "dayOpenPlan", "projectBoard"];
+const UNBUILT = ["dayFile", "dayConnect", "dayProject", "dayOpenPlan", "projectBoard"];
 const probes: RefusalProbe[] = [
   ...UNBUILT.map((member) => ({ member, args: [{ op: "load" }], sentence: UNAVAILABLE })),
   {
@@ -35,6 +35,7 @@ const probes: RefusalProbe[] = [
     sentence: "Identificador de guardado inválido.",
   },
   { member: "command", args: ["nada"], sentence: "Orden desconocida." },
+  { member: "dayApi", args: [{ op: "nada" }], sentence: "Acción de pizarra desconocida." },
   { member: "bankFile", args: [{ op: "load" }], sentence: "Archivo no disponible." },
 ];
 

@@ -12,6 +12,7 @@ export const domainModules = [
   { name: "store", file: "src/academic/store.ts" },
   { name: "demo-gallery", file: "src/academic/demo-gallery.ts" },
   { name: "exam-bank", file: "src/exams/exam-bank.ts" },
+  { name: "daybook", file: "src/day/daybook.ts" },
 ];
 
 /**

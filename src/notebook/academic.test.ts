@@ -1,11 +1,8 @@
 // @vitest-environment happy-dom
-import { Window as HappyWindow } from "happy-dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { OV, type NotebookState, type Row } from "../shared/core";
-import { memoryStorage } from "../shared/page-storage";
-import { fakeBridge, type FakeBridge } from "../test-support/fake-bridge";
-import { notebook, NOW } from "../test-support/notebook";
-import type { AcademicRequest } from "../ui/bridge-contract";
+import { OV, type Row } from "../shared/core";
+import { notebook, NOW, type NotebookBuilder } from "../test-support/notebook";
+import { idle, openPage as openNotebookPage, storeHost, type StoreHost } from "../test-support/notebook-page";
 import {
   COLUMN_CHANGED,
   GROUP_GONE,
@@ -15,7 +12,6 @@ import {
   NO_PERIOD,
   NOT_READY,
   PERIOD_CLOSED,
-  type AcademicInterface,
 } from "./academic";
 import { installActivityEditor } from "./activity-editor";
 import { installAttendance } from "./attendance";
@@ -23,22 +19,18 @@ import { installBookGrid } from "./grid-shell";
 import { installGroups } from "./groups";
 import type { Page } from "./page";
 import { PREFERENCES_KEY } from "./preferences";
-import { startNotebook } from "./start";
-import { idle, countingUid, memoryStore, pageBody, type MemoryStore } from "./testing";
 
 const DAY = "2026-09-14";
 const EARLIER = "2026-09-10";
 
 /**
  * Group A: Ana, Beto and Carla with Dictado (Ana 8, Beto F) and Mapa (everyone graded) in T1 and
- * Ensayo in T2, two attendance marks on DAY; group B, closed in T1; an example group whose period is
- * T3; an archived group.
+ * Ensayo in T2, two attendance marks on DAY; group B, closed in T1; an archived group.
  */
 function classroom() {
   const book = notebook();
   const a = book.group("2.º B", ["Ana Torres", "Beto Ruiz", "Carla Soto"]);
   const b = book.group("3.º A", ["Diego Paz"]);
-  const demo = book.group("Ejemplo", ["Elena Mar"]);
   const old = book.group("Generación pasada", ["Fer Gil"]);
   const dictado = book.activity(a.id, "T1", { name: "Dictado", config: { max: 10 } });
   const mapa = book.activity(a.id, "T1", { name: "Mapa", config: { max: 10 } });
@@ -60,72 +52,34 @@ function classroom() {
     confirm: true,
     policy: { NE: "zero", P: "zero", F: "zero" },
   });
-  const state = book.state as NotebookState;
-  (state.Groups as Row[]).find((g) => g.id === demo.id)!.demoPeriodId = "T3";
-  (state.Groups as Row[]).find((g) => g.id === old.id)!.archived = true;
-  for (const id of a.students.slice(0, 2))
-    state.Attendance.push({ id: DAY + "|" + id, groupId: a.id, studentId: id, date: DAY, status: "Falta" });
-  return { state, a, b, demo, old, dictado, mapa, ensayo, cuento };
+  book.run("saveAttendanceBatch", {
+    records: a.students
+      .slice(0, 2)
+      .map((studentId) => ({ groupId: a.id, studentId, date: DAY, status: "Falta" })),
+  });
+  // No change archives a group; a notebook restored from an older backup may hold one.
+  book.find("Groups", old.id).archived = true;
+  return { book, a, b, old, dictado, mapa, ensayo, cuento };
 }
-
-interface Opened {
-  win: Window & typeof globalThis;
-  doc: Document;
-  page: Page;
-  academic: AcademicInterface;
-  store: MemoryStore;
-  fake: FakeBridge;
-  storage: ReturnType<typeof memoryStorage>;
-  /** The members the object had the moment the page started, before any turn of the event loop. */
-  keysAtStart: string[];
-  /** Requests other than load. */
-  sent(): AcademicRequest[];
-}
-
-const windows: Array<{ happyDOM: { close(): Promise<void> } }> = [];
 
 /** The real page in a window of its own, so that no earlier page's listeners answer its clicks. */
 async function openPage(
-  state: NotebookState,
+  book: NotebookBuilder,
   prefs: Row = {},
-  options: {
-    persistDraft?: boolean;
-    api?: (r: AcademicRequest) => unknown;
-    extend?: Array<(page: Page) => unknown>;
-  } = {},
-): Promise<Opened> {
-  const win = new HappyWindow({ url: "http://127.0.0.1/" }) as unknown as Window & typeof globalThis;
-  windows.push(win as never);
-  const timers = win as unknown as Record<string, unknown>;
-  timers.setTimeout = (fn: () => void, ms?: number) => globalThis.setTimeout(fn, ms);
-  timers.clearTimeout = (handle: ReturnType<typeof setTimeout>) => globalThis.clearTimeout(handle);
-  win.document.body.innerHTML = await pageBody();
-  const store = memoryStore(state);
-  const fake = fakeBridge({
-    handlers: { api: options.api ?? ((r: AcademicRequest) => store.api(r)) },
-    optional: options.persistDraft ? ["persistDraft"] : [],
-  });
-  const storage = memoryStorage([[PREFERENCES_KEY, JSON.stringify(prefs)]]);
-  const { page, academic } = startNotebook(win, {
-    bridge: fake.bridge,
-    storage,
-    uid: countingUid(),
-    confirm: () => true,
+  options: { persistDraft?: boolean; extend?: Array<(page: Page) => unknown>; host?: StoreHost } = {},
+) {
+  let keysAtStart: string[] = [];
+  const run = await openNotebookPage({
+    host: options.host ?? { book },
+    prefs,
+    ownWindow: true,
+    bridge: { optional: options.persistDraft ? ["persistDraft"] : [] },
     extend: options.extend ?? [installBookGrid, installAttendance, installGroups],
+    // The members the object had the moment the page started, before any turn of the event loop.
+    started: ({ academic }) => (keysAtStart = Object.keys(academic)),
   });
-  const keysAtStart = Object.keys(academic);
-  await idle(page);
-  return {
-    win,
-    doc: win.document,
-    page,
-    academic,
-    store,
-    fake,
-    storage,
-    keysAtStart,
-    sent: () => store.requests.filter((r) => r.op !== "load"),
-  };
+  await run.idle();
+  return { ...run, keysAtStart, sent: () => run.host.changes() };
 }
 
 /** Counts clicks on every view tab. */
@@ -147,21 +101,19 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(NOW));
 });
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  for (const win of windows.splice(0)) await win.happyDOM.close();
 });
 
 describe("the notebook's contexts", () => {
   it("before the first load: no surface context, empty book lists, no quick context", async () => {
-    const { state } = classroom();
+    const { book } = classroom();
+    const host = storeHost({ book });
+    host.hold("load");
     const { academic } = await openPage(
-      state,
+      book,
       {},
-      {
-        api: () => new Promise(() => undefined),
-        extend: [installBookGrid, installActivityEditor, installGroups],
-      },
+      { host, extend: [installBookGrid, installActivityEditor, installGroups] },
     );
     expect(academic.surfaceContext()).toBeNull();
     expect(academic.bookContext()).toEqual({
@@ -179,7 +131,7 @@ describe("the notebook's contexts", () => {
 
   it("follow the notebook after each render: book results, drafts laid over, the active cell", async () => {
     const f = classroom();
-    const { academic, page } = await openPage(f.state, {
+    const { academic, page } = await openPage(f.book, {
       group: f.a.id,
       period: "T1",
       view: "book",
@@ -232,7 +184,7 @@ describe("the notebook's contexts", () => {
 
   it("give the closure's frozen results in a closed period and no students outside the book view", async () => {
     const f = classroom();
-    const { academic, page } = await openPage(f.state, { group: f.a.id, view: "book" });
+    const { academic, page } = await openPage(f.book, { group: f.a.id, view: "book" });
     await academic.open({ groupId: f.b.id, periodId: "T1", view: "book" });
     const closure = page.closure()!;
     expect(academic.bookContext().students).toEqual([
@@ -247,7 +199,7 @@ describe("the notebook's contexts", () => {
 describe("open", () => {
   it("reaches the view through its tab, with the group, the activity's period and the date", async () => {
     const f = classroom();
-    const { academic, page, doc, storage } = await openPage(f.state, { group: f.b.id, view: "book" });
+    const { academic, page, doc, storage } = await openPage(f.book, { group: f.b.id, view: "book" });
     const clicks = tabClicks(doc);
     page.s.randomStudent = f.b.students[0];
     const result = await academic.open({
@@ -278,7 +230,7 @@ describe("open", () => {
 
   it("keeps date and view that it cannot take, and refuses a group that is gone without moving", async () => {
     const f = classroom();
-    const { academic, page, doc } = await openPage(f.state, {
+    const { academic, page, doc } = await openPage(f.book, {
       group: f.a.id,
       view: "book",
       attDate: EARLIER,
@@ -299,7 +251,7 @@ describe("open", () => {
 
   it("with view journey changes group and date only: no tab, the drawn student gone", async () => {
     const f = classroom();
-    const { academic, page, doc } = await openPage(f.state, { group: f.b.id, view: "capture" });
+    const { academic, page, doc } = await openPage(f.book, { group: f.b.id, view: "capture" });
     const clicks = tabClicks(doc);
     page.s.randomStudent = f.b.students[0];
     await academic.open({
@@ -327,7 +279,7 @@ describe("open", () => {
     ["the first student when all are graded and none is given", "mapa", undefined, 0],
   ])("with view capture focuses %s", async (_, which, given, expected) => {
     const f = classroom();
-    const { academic, page, doc } = await openPage(f.state, { group: f.b.id, view: "attendance" });
+    const { academic, page, doc } = await openPage(f.book, { group: f.b.id, view: "attendance" });
     const clicks = tabClicks(doc);
     let pickerEvents = 0;
     doc.addEventListener("velarion:picker", () => (pickerEvents += 1));
@@ -352,7 +304,7 @@ describe("open", () => {
 
   it("with view capture in a closed period fails after showing the book view", async () => {
     const f = classroom();
-    const { academic, page } = await openPage(f.state, { group: f.a.id, view: "attendance" });
+    const { academic, page } = await openPage(f.book, { group: f.a.id, view: "attendance" });
     await expect(academic.open({ groupId: f.b.id, periodId: "T1", view: "capture" })).rejects.toThrow(
       PERIOD_CLOSED,
     );
@@ -363,7 +315,10 @@ describe("open", () => {
 describe("selectGroup", () => {
   it("takes an example group's period, tells the day memory and clears the cell and selection", async () => {
     const f = classroom();
-    const { academic, page, win } = await openPage(f.state, { group: f.a.id, view: "book" });
+    const host = storeHost({ book: f.book });
+    const gallery = host.change("addDemoGroups", { collection: "secondary-v2" });
+    const demo = (gallery.state.Groups as Row[]).find((g) => g.demoPeriodId && g.demoPeriodId !== "T1")!;
+    const { academic, page, win } = await openPage(f.book, { group: f.a.id, view: "book" }, { host });
     const told: string[][] = [];
     (win as unknown as Row).VelarionMemory = {
       groupChanged: (from: string, to: string) => {
@@ -374,20 +329,20 @@ describe("selectGroup", () => {
     academic.quickFocus(f.dictado, f.a.students[0]);
     page.s.selected.add(f.a.students[0]);
     page.s.randomStudent = f.a.students[0];
-    expect(await academic.selectGroup(f.demo.id)).toEqual({ groupId: f.demo.id });
+    expect(await academic.selectGroup(demo.id)).toEqual({ groupId: demo.id });
     expect([page.s.group, page.s.period, page.s.active, page.s.selected.size]).toEqual([
-      f.demo.id,
-      "T3",
+      demo.id,
+      demo.demoPeriodId,
       null,
       0,
     ]);
     expect(page.s.randomStudent).toBe("");
-    expect(told).toEqual([[f.a.id, f.demo.id]]);
+    expect(told).toEqual([[f.a.id, demo.id]]);
   });
 
   it("refuses an archived or missing group, which open still reaches", async () => {
     const f = classroom();
-    const { academic, page } = await openPage(f.state, { group: f.a.id });
+    const { academic, page } = await openPage(f.book, { group: f.a.id });
     for (const id of [f.old.id, "no-existe"])
       await expect(academic.selectGroup(id)).rejects.toThrow(GROUP_UNAVAILABLE);
     expect(page.s.group).toBe(f.a.id);
@@ -399,7 +354,7 @@ describe("selectGroup", () => {
 describe("captures through the interface", () => {
   it("queue drafts that confirmCapture sends as one batch and the page adopts the answer", async () => {
     const f = classroom();
-    const { academic, page, store, sent } = await openPage(f.state, { group: f.a.id, view: "book" });
+    const { academic, page, host, sent } = await openPage(f.book, { group: f.a.id, view: "book" });
     academic.quickFocus(f.dictado, f.a.students[2]);
     expect(academic.quickApply({ state: "S", score: 6 })).toBe(true);
     const key = OV.gradeKey(f.a.students[2], f.dictado);
@@ -410,15 +365,15 @@ describe("captures through the interface", () => {
     expect(sent().map((r) => [r.op, (r.data as Row).grades.map((g: Row) => g.score)])).toEqual([
       ["saveGrades", [6]],
     ]);
-    expect(store.state.Grades.find((g) => g.id === key)?.score).toBe(6);
-    expect([page.outbox.count, page.s.revision]).toEqual([0, store.revision]);
+    expect(host.rows("Grades").find((g) => g.id === key)?.score).toBe(6);
+    expect([page.outbox.count, page.s.revision]).toEqual([0, host.revision()]);
     expect(page.outbox.history.past).toHaveLength(1);
   });
 
   it("confirmCapture waits for persistDraft, then starts the send without waiting for it", async () => {
     const f = classroom();
-    const { academic, page, fake, store } = await openPage(
-      f.state,
+    const { academic, page, fake, host } = await openPage(
+      f.book,
       { group: f.a.id, view: "book" },
       { persistDraft: true },
     );
@@ -429,12 +384,14 @@ describe("captures through the interface", () => {
     expect(members().slice(-2)).toEqual(["persistDraft", "api"]);
     expect(page.s.saving).not.toBeNull();
     await idle(page);
-    expect(store.state.Grades.find((g) => g.id === OV.gradeKey(f.a.students[2], f.dictado))?.state).toBe("P");
+    expect(host.rows("Grades").find((g) => g.id === OV.gradeKey(f.a.students[2], f.dictado))?.state).toBe(
+      "P",
+    );
   });
 
   it("quickApply follows the selection rule unless single; without a cell it refuses", async () => {
     const f = classroom();
-    const { academic, page, doc } = await openPage(f.state, { group: f.a.id, view: "book" });
+    const { academic, page, doc } = await openPage(f.book, { group: f.a.id, view: "book" });
     expect(() => academic.quickApply({ state: "E" })).toThrow(NO_CELL);
     academic.quickFocus(f.dictado, f.a.students[0]);
     page.s.selected = new Set(f.a.students);
@@ -448,7 +405,7 @@ describe("captures through the interface", () => {
 
   it("quickStep moves along the list and stops at its ends; quickClose leaves the cell", async () => {
     const f = classroom();
-    const { academic, page, doc } = await openPage(f.state, { group: f.a.id, view: "book" });
+    const { academic, page, doc } = await openPage(f.book, { group: f.a.id, view: "book" });
     expect(academic.quickStep(1)).toBe(false);
     academic.quickFocus(f.mapa, f.a.students[1]);
     expect(academic.quickStep(1)).toBe(true);
@@ -469,7 +426,7 @@ describe("captures through the interface", () => {
 describe("the attendance column and library readings", () => {
   it("clearAttendanceColumn refuses another column and removes every mark of the shown one", async () => {
     const f = classroom();
-    const { academic, store, sent } = await openPage(f.state, {
+    const { academic, host, sent } = await openPage(f.book, {
       group: f.a.id,
       view: "attendance",
       attDate: DAY,
@@ -485,12 +442,12 @@ describe("the attendance column and library readings", () => {
       [f.a.students[0], ""],
       [f.a.students[1], ""],
     ]);
-    expect(store.state.Attendance.filter((r) => r.date === DAY)).toEqual([]);
+    expect(host.rows("Attendance").filter((r) => r.date === DAY)).toEqual([]);
   });
 
   it("createLibraryReading creates one assessment however often it is called", async () => {
     const f = classroom();
-    const { academic, page, store, sent } = await openPage(f.state, {
+    const { academic, page, host, sent } = await openPage(f.book, {
       group: f.a.id,
       period: "T2",
       view: "reading",
@@ -511,7 +468,7 @@ describe("the attendance column and library readings", () => {
         { id: reading.id, groupId: f.a.id, periodId: "T2", name: reading.title.slice(0, 120), date: DAY },
       ],
     });
-    expect(store.state.ReadingAssessments.map((r) => r.id)).toEqual([reading.id]);
+    expect(host.rows("ReadingAssessments").map((r) => r.id)).toEqual([reading.id]);
     expect(page.s.state?.ReadingAssessments.map((r: Row) => r.id)).toEqual([reading.id]);
 
     page.s.period = "T9";
@@ -524,7 +481,7 @@ describe("the attendance column and library readings", () => {
 describe("the grid's topics, the narrow grid and the capture tab", () => {
   it("unfolds one topic or all of them and keeps the preference", async () => {
     const f = classroom();
-    const { academic, page, storage } = await openPage(f.state, { group: f.a.id, view: "book" });
+    const { academic, page, storage } = await openPage(f.book, { group: f.a.id, view: "book" });
     const topics = page.topics().map((t) => t.id);
     const folded = () => JSON.parse(storage.get(PREFERENCES_KEY) as string).folded;
     academic.bookFocusTopic(topics[1]);
@@ -535,7 +492,7 @@ describe("the grid's topics, the narrow grid and the capture tab", () => {
 
   it("bookFocusActivity sets the narrow grid's activity and asks the navigation to align", async () => {
     const f = classroom();
-    const { academic, page, win } = await openPage(f.state, { group: f.a.id, view: "book" });
+    const { academic, page, win } = await openPage(f.book, { group: f.a.id, view: "book" });
     const picked: unknown[] = [];
     (win as unknown as Row).VelarionBookNavigation = { randomPicked: (id: unknown) => picked.push(id) };
     academic.bookFocusActivity(f.mapa, f.a.students[1]);
@@ -544,7 +501,7 @@ describe("the grid's topics, the narrow grid and the capture tab", () => {
 
   it("advancedCapture clicks the capture tab marked for the page and waits for the switch", async () => {
     const f = classroom();
-    const { academic, page, doc } = await openPage(f.state, { group: f.a.id, view: "book" });
+    const { academic, page, doc } = await openPage(f.book, { group: f.a.id, view: "book" });
     const tab = doc.querySelector<HTMLElement>('.tab[data-view="capture"]')!;
     const marks: Array<string | null> = [];
     tab.addEventListener("click", () => marks.push(tab.getAttribute("data-surface-legacy")));
@@ -559,7 +516,7 @@ describe("the grid's topics, the narrow grid and the capture tab", () => {
   it("lists every member in the known order from the start, the dialogs' own included", async () => {
     const f = classroom();
     const { academic, doc, keysAtStart } = await openPage(
-      f.state,
+      f.book,
       { group: f.a.id },
       {
         // The dialogs' module installed before the grid: the members do not depend on that order.
@@ -577,11 +534,7 @@ describe("the grid's topics, the narrow grid and the capture tab", () => {
 
   it("without the dialogs' own module still offers every member, doing what the page itself can", async () => {
     const f = classroom();
-    const { academic, page, sent } = await openPage(
-      f.state,
-      { group: f.a.id },
-      { extend: [installBookGrid] },
-    );
+    const { academic, page, sent } = await openPage(f.book, { group: f.a.id }, { extend: [installBookGrid] });
     expect(Object.keys(academic)).toEqual([...MEMBERS]);
     await expect(academic.organizeGroup()).rejects.toThrow(NOT_READY);
     await expect(academic.editStudent(f.a.students[0])).rejects.toThrow(NOT_READY);

@@ -1,17 +1,13 @@
-import { readFileSync } from "node:fs";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Row } from "../shared/core";
 import { notebook } from "../test-support/notebook";
 import { gatherConfig, regradeQuestion } from "./activity-editor-form";
-import { bodyOf, openTestPage, type TestPage } from "./groups-harness";
+import { openDialogPage } from "../test-support/notebook-page";
 
-const markup = bodyOf(readFileSync("src/ui/index.html", "utf8"));
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
 
-let t: TestPage | null = null;
-afterEach(async () => {
-  await t?.close();
-  t = null;
-});
+type TestPage = Awaited<ReturnType<typeof openDialogPage>>;
 
 /** A group of two students with a scored 0–10 activity, a rubric, a check list and a project. */
 function fixture() {
@@ -50,10 +46,7 @@ function fixture() {
   return { b, group, other, projectId, scored, rubric, check };
 }
 
-async function open(state = fixture().b.state): Promise<TestPage> {
-  t = await openTestPage(markup, state);
-  return t;
-}
+const open = (state = fixture().b.state): Promise<TestPage> => openDialogPage(state);
 
 const value = (page: TestPage, selector: string) => page.field<HTMLInputElement>(selector).value;
 
@@ -70,7 +63,7 @@ describe("instrument rules", () => {
     async (choice, max, readOnly, levels, criteria) => {
       const page = await open();
       await page.editor.openActivity();
-      expect(page.title()).toBe("Nueva actividad");
+      expect(page.dialogTitle()).toBe("Nueva actividad");
       expect(value(page, "#actMode")).toBe("numeric10");
       page.set("#actMode", choice);
       expect(value(page, "#actMax")).toBe(max);
@@ -133,7 +126,7 @@ describe("validation messages", () => {
     page.set("#actMode", "rubric");
     for (const name of page.doc.querySelectorAll<HTMLInputElement>(".act-criterion-name")) name.value = "";
     await page.submit();
-    expect(page.error()).toBe("La rúbrica admite de 1 a 8 criterios.");
+    expect(page.dialogError()).toBe("La rúbrica admite de 1 a 8 criterios.");
     expect(page.page.modalOpen()).toBe(true);
     expect(value(page, "#actName")).toBe("Mapa mental");
     expect(page.host.changes()).toEqual([]);
@@ -152,7 +145,7 @@ describe("validation messages", () => {
     page.set("#actName", "Reporte");
     page.set("#actProject", "+nuevo-proyecto");
     await page.submit();
-    expect(page.error()).toBe("Registro inexistente: +nuevo-proyecto");
+    expect(page.dialogError()).toBe("Registro inexistente: +nuevo-proyecto");
   });
 
   it("creates a project on the spot, refusing an empty name and one that exists ignoring case", async () => {
@@ -161,17 +154,17 @@ describe("validation messages", () => {
     page.set("#actProject", "+nuevo-proyecto");
     expect(page.doc.activeElement?.id).toBe("actProjectName");
     await page.click('[data-activity-project="create"]');
-    expect(page.error()).toBe("Escribe el nombre del proyecto.");
+    expect(page.dialogError()).toBe("Escribe el nombre del proyecto.");
     page.set("#actProjectName", "lectura");
     await page.click('[data-activity-project="create"]');
-    expect(page.error()).toBe("Ese proyecto ya existe.");
+    expect(page.dialogError()).toBe("Ese proyecto ya existe.");
     expect(page.doc.getElementById("actProjectNew")).not.toBeNull();
     page.set("#actProjectName", "Huerto escolar");
     await page.click('[data-activity-project="create"]');
-    const created = page.host.state.Projects.find((p: Row) => p.name === "Huerto escolar");
+    const created = page.host.rows("Projects").find((p: Row) => p.name === "Huerto escolar");
     expect(value(page, "#actProject")).toBe(created?.id);
     expect(page.doc.getElementById("actProjectNew")).toBeNull();
-    expect(page.error()).toBe("");
+    expect(page.dialogError()).toBe("");
     expect(page.page.modalOpen()).toBe(true);
   });
 });
@@ -208,7 +201,7 @@ describe("regrading", () => {
     const f = fixture();
     const page = await open(f.b.state);
     await page.editor.openActivity("", f.scored);
-    expect(page.title()).toBe("Editar actividad");
+    expect(page.dialogTitle()).toBe("Editar actividad");
     change(page);
     await page.submit();
     expect(page.questions).toEqual(question ? [question] : []);
@@ -216,7 +209,7 @@ describe("regrading", () => {
     expect(sent.op).toBe("saveActivity");
     expect((sent.data as Row).regrade).toBe(regrade);
     expect(page.page.modalOpen()).toBe(false);
-    const grade = page.host.state.Grades.find((g: Row) => g.id === f.group.students[0] + "|" + f.scored);
+    const grade = page.host.rows("Grades").find((g: Row) => g.id === f.group.students[0] + "|" + f.scored);
     expect(grade?.state).toBe(regrade === "reset" ? "NE" : "S");
     if (regrade === "proportional") expect(grade?.score).toBeCloseTo(17.5);
   });
@@ -244,7 +237,7 @@ describe("duplicate, archive and closed periods", () => {
     const page = await open(f.b.state);
     await page.editor.openActivity("", f.scored);
     await page.click(`[data-duplicate="${f.scored}"]`);
-    expect(page.title()).toBe("Duplicar actividad");
+    expect(page.dialogTitle()).toBe("Duplicar actividad");
     expect(value(page, "#actName")).toBe("Ensayo · copia");
     expect([value(page, "#actDestGroup"), value(page, "#actDestPeriod")]).toEqual([f.group.id, "T1"]);
     expect([value(page, "#actMode"), value(page, "#actWeight"), value(page, "#actHighlight")]).toEqual([
@@ -261,7 +254,7 @@ describe("duplicate, archive and closed periods", () => {
     expect(page.host.changes()).toEqual([]);
     await page.sendDrafts();
     expect(page.host.changes().map((r) => r.op)).toEqual(["createActivities"]);
-    expect(page.host.state.Grades.filter((g: Row) => g.activityId === copy?.id)).toEqual([]);
+    expect(page.host.rows("Grades").filter((g: Row) => g.activityId === copy?.id)).toEqual([]);
   });
 
   it("refills the topics when the destination group changes", async () => {
@@ -312,7 +305,7 @@ describe("duplicate, archive and closed periods", () => {
     const f = { b, scored };
     const page = await open(f.b.state);
     await page.editor.openActivity();
-    expect(page.title()).toBe("Actividad del trimestre cerrado");
+    expect(page.dialogTitle()).toBe("Actividad del trimestre cerrado");
     expect(page.field("#modalBody").textContent).toContain(
       "Este periodo forma parte del histórico. No admite cambios.",
     );
@@ -321,7 +314,7 @@ describe("duplicate, archive and closed periods", () => {
     await page.settle();
     page.set("#actDestPeriod", "T2");
     await page.submit();
-    expect(page.error()).toBe("");
+    expect(page.dialogError()).toBe("");
     expect(
       page.page.s.state?.Activities.some((a: Row) => a.name === "Ensayo · copia" && a.periodId === "T2"),
     ).toBe(true);

@@ -1,13 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { memoryStorage } from "../shared/page-storage";
 import { notebook, NOW, type NotebookBuilder } from "../test-support/notebook";
-import type { AcademicRequest } from "../ui/bridge-contract";
 import { installAttendance } from "./attendance";
 import { installBookGrid } from "./grid-shell";
 import type { Page } from "./page";
 import { PREFERENCES_KEY } from "./preferences";
-import { idle, memoryStore, settle, startPage, type MemoryStore } from "./testing";
+import { idle, openPage, settle, type StoreHost } from "../test-support/notebook-page";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -18,17 +16,14 @@ afterEach(() => vi.useRealTimers());
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector(selector) as T;
 const texts = (selector: string) => [...document.querySelectorAll(selector)].map((e) => e.textContent ?? "");
 
-async function open(book: NotebookBuilder, prefs: object = {}): Promise<{ page: Page; store: MemoryStore }> {
-  const store = memoryStore(book.state);
-  const { page } = await startPage(
-    { handlers: { api: (r: AcademicRequest) => store.api(r) } },
-    {
-      extend: [installBookGrid, installAttendance],
-      storage: memoryStorage([[PREFERENCES_KEY, JSON.stringify({ view: "attendance", ...prefs })]]),
-    },
-  );
+async function open(book: NotebookBuilder, prefs: object = {}): Promise<{ page: Page; host: StoreHost }> {
+  const { page, host } = await openPage({
+    host: { book },
+    extend: [installBookGrid, installAttendance],
+    prefs: { view: "attendance", ...prefs },
+  });
   await idle(page);
-  return { page, store };
+  return { page, host };
 }
 
 async function click(selector: string | HTMLElement): Promise<void> {
@@ -54,7 +49,7 @@ function group(names = ["Ana Torres", "Beto Ruiz", "Carla Díaz"]) {
 describe("attendance", () => {
   it("marks through the picker, moves down the list, ends with the list done and sends the marks", async () => {
     const { book, g } = group();
-    const { page, store } = await open(book);
+    const { page, host } = await open(book);
     const [ana, beto, carla] = g.students;
     const heads = texts("#attendanceTable thead [data-att-select-date]");
     expect(heads).toHaveLength(14);
@@ -90,9 +85,9 @@ describe("attendance", () => {
     expect($("#saveStatus").textContent).toBe("Pendiente · 3");
 
     await send(page);
-    const batch = store.requests.find((r) => r.op === "saveAttendanceBatch");
+    const batch = host.requests.find((r) => r.op === "saveAttendanceBatch");
     expect(batch?.partial).toBe(true);
-    expect(store.state.Attendance.map((r) => [r.studentId, r.date, r.status])).toEqual([
+    expect(host.rows("Attendance").map((r) => [r.studentId, r.date, r.status])).toEqual([
       [ana, "2026-09-14", "Falta"],
       [beto, "2026-09-14", "Retardo"],
       [carla, "2026-09-14", "Presente"],
@@ -104,7 +99,7 @@ describe("attendance", () => {
     book.run("saveAttendanceBatch", {
       records: [{ groupId: g.id, studentId: g.students[0], date: "2026-09-10", status: "Falta" }],
     });
-    const { page, store } = await open(book);
+    const { page, host } = await open(book);
     await click(mark(g.students[0], "2026-09-10"));
     const auto = $("#attAuto") as HTMLInputElement;
     auto.checked = false;
@@ -118,7 +113,7 @@ describe("attendance", () => {
     expect(page.s.activeAttendance?.student).toBe(g.students[0]);
     expect(page.outbox.items[0].record.status).toBe("");
     await send(page);
-    expect(store.state.Attendance).toEqual([]);
+    expect(host.rows("Attendance")).toEqual([]);
   });
 
   it("marks everyone present on the chosen date, turning an absence into Presente", async () => {
@@ -126,12 +121,12 @@ describe("attendance", () => {
     book.run("saveAttendanceBatch", {
       records: [{ groupId: g.id, studentId: g.students[1], date: "2026-09-14", status: "Falta" }],
     });
-    const { page, store } = await open(book);
+    const { page, host } = await open(book);
     expect($('[data-action="allPresent"]').textContent).toBe("Todos presentes · 14 SEP");
     await click('[data-action="allPresent"]');
     expect(texts('[data-date="2026-09-14"][data-att-cell]')).toEqual(["✓", "✓", "✓"]);
     await send(page);
-    expect(store.state.Attendance.map((r) => r.status)).toEqual(["Presente", "Presente", "Presente"]);
+    expect(host.rows("Attendance").map((r) => r.status)).toEqual(["Presente", "Presente", "Presente"]);
   });
 
   it("moves the chosen date by weeks, by field and by head, and refuses a day that does not exist", async () => {
@@ -164,7 +159,7 @@ describe("attendance", () => {
     book.run("saveAttendanceBatch", {
       records: [{ groupId: g.id, studentId: g.students[0], date: "2026-09-11", status: "Falta" }],
     });
-    const { page, store } = await open(book);
+    const { page, host } = await open(book);
     await click('[data-action="addAttendanceDate"]');
     expect($("#modalTitle").textContent).toBe("Agregar fecha de asistencia");
     const field = $("#attNewDate") as HTMLInputElement;
@@ -179,7 +174,7 @@ describe("attendance", () => {
     await idle(page);
     expect(page.s.date).toBe("2026-09-11");
     expect(page.outbox.count).toBe(0);
-    expect(store.state.Attendance.map((r) => r.status)).toEqual(["Falta", "Presente", "Presente"]);
+    expect(host.rows("Attendance").map((r) => r.status)).toEqual(["Falta", "Presente", "Presente"]);
   });
 
   it("summarises any range: the school year by default, per student, without withdrawn students", async () => {
@@ -233,14 +228,9 @@ describe("attendance", () => {
 
   it("opens the picker again on its mark after a reload from the host", async () => {
     const { book, g } = group();
-    const { page, store } = await open(book);
+    const { page, host } = await open(book);
     await click(mark(g.students[1], "2026-09-12"));
-    store.api({
-      op: "addStudents",
-      data: { groupId: g.id, names: ["Diego Flores"] },
-      revision: store.revision,
-      requestId: "alta-00000001",
-    });
+    host.change("addStudents", { groupId: g.id, names: ["Diego Flores"] }, "alta-00000001");
     await page.loadNotebook();
     expect(texts("[data-student-row]")).toHaveLength(4);
     expect($("#picker").hidden).toBe(false);

@@ -1,15 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Row } from "../shared/core";
-import { memoryStorage } from "../shared/page-storage";
 import { notebook, NOW, type NotebookBuilder } from "../test-support/notebook";
-import type { AcademicRequest } from "../ui/bridge-contract";
 import { installActivityEditor } from "./activity-editor";
 import { installCapture } from "./capture";
 import { installBookGrid } from "./grid-shell";
 import type { Page } from "./page";
 import { PREFERENCES_KEY } from "./preferences";
-import { idle, memoryStore, settle, startPage, type MemoryStore } from "./testing";
+import { idle, openPage, settle, type StoreHost } from "../test-support/notebook-page";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -20,17 +18,14 @@ afterEach(() => vi.useRealTimers());
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector(selector) as T;
 const texts = (selector: string) => [...document.querySelectorAll(selector)].map((e) => e.textContent ?? "");
 
-async function open(book: NotebookBuilder, prefs: object = {}): Promise<{ page: Page; store: MemoryStore }> {
-  const store = memoryStore(book.state);
-  const { page } = await startPage(
-    { handlers: { api: (r: AcademicRequest) => store.api(r) } },
-    {
-      extend: [installBookGrid, installActivityEditor, installCapture],
-      storage: memoryStorage([[PREFERENCES_KEY, JSON.stringify({ view: "capture", ...prefs })]]),
-    },
-  );
+async function open(book: NotebookBuilder, prefs: object = {}): Promise<{ page: Page; host: StoreHost }> {
+  const { page, host } = await openPage({
+    host: { book },
+    extend: [installBookGrid, installActivityEditor, installCapture],
+    prefs: { view: "capture", ...prefs },
+  });
   await idle(page);
-  return { page, store };
+  return { page, host };
 }
 
 async function click(selector: string | HTMLElement): Promise<void> {
@@ -66,7 +61,7 @@ const current = () => $(".quick-row.current .quick-name")?.textContent;
 describe("quick capture", () => {
   it("opens on Libreta, captures with the score buttons, moves on and sends the grades", async () => {
     const { book, g, activity, libreta } = classroom();
-    const { page, store } = await open(book);
+    const { page, host } = await open(book);
     expect(($("#quickTopic") as HTMLSelectElement).value).toBe(libreta);
     expect(($("#quickActivity") as HTMLSelectElement).value).toBe(activity);
     expect($(".quick-bar .hint").textContent).toBe("2.º B · Trimestre 1 · General");
@@ -93,7 +88,7 @@ describe("quick capture", () => {
 
     await vi.advanceTimersByTimeAsync(1600);
     await idle(page);
-    const stored = store.state.Grades.filter((x) => x.activityId === activity);
+    const stored = host.rows("Grades").filter((x) => x.activityId === activity);
     expect(stored.map((x) => [x.state, x.score])).toEqual([
       ["S", 4],
       ["E", null],

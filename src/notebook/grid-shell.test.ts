@@ -1,11 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { memoryStorage } from "../shared/page-storage";
 import { notebook, NOW } from "../test-support/notebook";
-import type { AcademicRequest } from "../ui/bridge-contract";
 import { installBookGrid } from "./grid-shell";
-import { PREFERENCES_KEY } from "./preferences";
-import { idle, memoryStore, startPage } from "./testing";
+import { idle, openPage } from "../test-support/notebook-page";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -30,17 +27,14 @@ describe("the book grid inside the notebook page", () => {
     });
     const dictado = book.activity(g.id, "T1", { name: "Dictado", config: { max: 10 } });
     book.activity(g.id, "T1", { name: "Maqueta", topic: 1, config: { max: 10 } });
-    const store = memoryStore(book.state);
+    const { page, host } = await openPage({
+      host: { book },
+      extend: [installBookGrid],
+      prefs: { view: "book" },
+    });
+    // While down, the host answers changes without confirming them.
     let down = false;
-    const api = (request: AcademicRequest) =>
-      down && request.op !== "load" ? { ok: false } : store.api(request);
-    const { page } = await startPage(
-      { handlers: { api } },
-      {
-        extend: [installBookGrid],
-        storage: memoryStorage([[PREFERENCES_KEY, JSON.stringify({ view: "book" })]]),
-      },
-    );
+    host.intercept((request, next) => (down && request.op !== "load" ? { ok: false } : next()));
     await idle(page);
     expect($(".bar h2").textContent).toBe("Vovuruzi de calificaciones");
     const cell = (row: number) =>
@@ -61,7 +55,7 @@ describe("the book grid inside the notebook page", () => {
 
     await vi.advanceTimersByTimeAsync(1500);
     await idle(page);
-    expect(store.state.Grades.map((x) => [x.state, x.score])).toEqual([
+    expect(host.rows("Grades").map((x) => [x.state, x.score])).toEqual([
       ["S", 8],
       ["P", null],
     ]);
@@ -70,7 +64,7 @@ describe("the book grid inside the notebook page", () => {
     expect(page.outbox.items.map((i) => i.record.state)).toEqual(["NE"]);
     await vi.advanceTimersByTimeAsync(1500);
     await idle(page);
-    expect(store.state.Grades.map((x) => x.state)).toEqual(["S", "NE"]);
+    expect(host.rows("Grades").map((x) => x.state)).toEqual(["S", "NE"]);
 
     // With the disk refusing, structure dialogs stay shut; the draw and captures do not wait for it.
     down = true;
@@ -98,10 +92,10 @@ describe("the book grid inside the notebook page", () => {
     $<HTMLFormElement>("#modalForm").requestSubmit();
     await idle(page);
     expect(
-      store.state.Topics.filter((t) => t.groupId === g.id && t.periodId === "T1").map((t) => [
-        t.name,
-        t.weight,
-      ]),
+      host
+        .rows("Topics")
+        .filter((t) => t.groupId === g.id && t.periodId === "T1")
+        .map((t) => [t.name, t.weight]),
     ).toEqual([
       ["Libreta", 50],
       ["Productos finales", 40],
@@ -133,8 +127,8 @@ describe("the book grid inside the notebook page", () => {
     expect($<HTMLButtonElement>("#submitModal").disabled).toBe(false);
     $<HTMLFormElement>("#modalForm").requestSubmit();
     await idle(page);
-    expect(store.state.Closures).toHaveLength(1);
-    expect(store.state.Closures[0].policy).toEqual({ NE: "zero", P: "block", F: "zero" });
+    expect(host.rows("Closures")).toHaveLength(1);
+    expect(host.rows("Closures")[0].policy).toEqual({ NE: "zero", P: "block", F: "zero" });
     expect($(".tools .locked").textContent).toMatch(/^✓ Cerrado · /);
     expect(cell(0).readOnly).toBe(true);
     expect(result()).toBe("4.8");

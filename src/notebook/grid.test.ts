@@ -1,27 +1,55 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from "vitest";
-import { notebook } from "../test-support/notebook";
-import { createBookGrid, listenGrid, type BookGrid } from "./grid";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fixedClock, notebook, NOW, type NotebookBuilder } from "../test-support/notebook";
+import { openPage, settle, type OpenedPage } from "../test-support/notebook-page";
+import type { BookGrid } from "./grid";
 import { findCell } from "./grid-capture";
 import { cellText, longLabel, rawFromText } from "./grid-model";
-import { testPage, type TestPage } from "./grid-test-page";
-import type { Row } from "./grid-page";
+import type { NotebookPage, Row } from "./grid-page";
+import { gridOf, gridPage, installBookGrid } from "./grid-shell";
 
 interface Fixture {
-  page: TestPage;
+  run: OpenedPage;
+  page: NotebookPage;
   grid: BookGrid;
   students: string[];
   acts: Record<string, string>;
+  /** Moves the page's clock on by a second. */
+  tick(): void;
 }
 
-let dispose: (() => void) | null = null;
-afterEach(() => {
-  dispose?.();
-  dispose = null;
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(NOW));
 });
+afterEach(() => vi.useRealTimers());
+
+// The page of the running test, in a window of its own.
+let doc: Document;
+let win: Window & typeof globalThis;
+
+/** The real page with the book grid open on the group, its clock standing still until ticked. */
+async function openBook(book: NotebookBuilder, group: string) {
+  const clock = fixedClock();
+  const run = await openPage({
+    host: { book },
+    ownWindow: true,
+    prefs: { group, period: "T1", view: "book" },
+    extend: [installBookGrid],
+    now: () => Date.parse(clock()),
+  });
+  await run.idle();
+  ({ doc, win } = run);
+  return {
+    run,
+    page: gridPage(run.page),
+    grid: gridOf(run.page) as BookGrid,
+    tick: () => clock.advance(1000),
+  };
+}
 
 /** One group of three students; one activity of each instrument in "Libreta", one per other topic. */
-function fixture(): Fixture {
+async function fixture(): Promise<Fixture> {
   const b = notebook();
   const g = b.group("2.º B", ["Ana Torres", "Beto Ruiz", "Carla Soto"]);
   const acts = {
@@ -32,11 +60,13 @@ function fixture(): Fixture {
     rubric: b.activity(g.id, "T1", { mode: "rubric", name: "Ensayo" }),
     product: b.activity(g.id, "T1", { topic: 1, name: "Maqueta" }),
   };
-  const page = testPage(b.state, document, g.id);
-  const grid = createBookGrid(page);
-  dispose = listenGrid(page, grid, { routeActions: true, routeRestore: true });
-  page.render();
-  return { page, grid, students: g.students, acts };
+  return { ...(await openBook(b, g.id)), students: g.students, acts };
+}
+
+/** Sends the queue to the store and lets the page adopt the answers. */
+async function send(f: Fixture): Promise<void> {
+  await f.run.page.saveAll();
+  await f.run.idle();
 }
 
 function input(f: Fixture, student: number, activity: string): HTMLInputElement {
@@ -54,21 +84,27 @@ function grade(f: Fixture, student: number, activity: string): Row | undefined {
 
 function type(field: HTMLInputElement, text: string): void {
   field.value = text;
-  field.dispatchEvent(new Event("input", { bubbles: true }));
+  field.dispatchEvent(new win.Event("input", { bubbles: true }));
 }
 
 function key(field: HTMLInputElement, name: string, extra: KeyboardEventInit = {}): KeyboardEvent {
-  const event = new KeyboardEvent("keydown", { key: name, bubbles: true, cancelable: true, ...extra });
+  const event = new win.KeyboardEvent("keydown", { key: name, bubbles: true, cancelable: true, ...extra });
   field.dispatchEvent(event);
   return event;
 }
 
-function click(target: Element | null): void {
+/** Clicks as a person does: the page's router answers one turn later. */
+async function click(target: Element | null): Promise<void> {
   if (!target) throw new Error("sin botón");
   (target as HTMLElement).click();
+  await settle();
 }
 
-const lastNotice = (f: Fixture) => f.page.notices[f.page.notices.length - 1]?.message;
+const lastNotice = (f: Fixture) => f.run.doc.querySelector("#notice .notice-text")?.textContent;
+const toast = (f: Fixture) => ({
+  message: f.run.text("toast"),
+  detail: f.run.doc.getElementById("toast")?.title,
+});
 
 describe("grade vocabulary", () => {
   const faces = { mode: "faces", config: { max: 5, levels: [{ label: "😟", value: 0 }] } };
@@ -106,9 +142,9 @@ describe("grade vocabulary", () => {
 });
 
 describe("the book view", () => {
-  it("shows the Libreta topic open and every other topic folded into one mean column", () => {
-    const f = fixture();
-    const folds = [...document.querySelectorAll("[data-fold]")].map((b) => [
+  it("shows the Libreta topic open and every other topic folded into one mean column", async () => {
+    const f = await fixture();
+    const folds = [...doc.querySelectorAll("[data-fold]")].map((b) => [
       b.querySelector(".topic-name")?.textContent,
       b.getAttribute("aria-expanded"),
     ]);
@@ -118,42 +154,36 @@ describe("the book view", () => {
       ["Examen", "false"],
       ["Lecturas", "false"],
     ]);
-    expect([...document.querySelectorAll(".mean-head")].map((h) => h.textContent)).toEqual([
+    expect([...doc.querySelectorAll(".mean-head")].map((h) => h.textContent)).toEqual([
       "Promedio",
       "Sin actividades",
       "Sin actividades",
     ]);
-    expect(document.querySelectorAll("tr[data-student-row]")[0].querySelectorAll("input.grade")).toHaveLength(
-      5,
-    );
-    expect(document.querySelector(".grid-foot")?.textContent).toBe(
+    expect(doc.querySelectorAll("tr[data-student-row]")[0].querySelectorAll("input.grade")).toHaveLength(5);
+    expect(doc.querySelector(".grid-foot")?.textContent).toBe(
       "3 alumnos · 6 actividades · Las actividades sin captura cuentan como cero.",
     );
     // Unfolding is remembered in the preferences.
-    click(document.querySelector('[data-fold]:not([aria-expanded="true"])'));
+    await click(doc.querySelector('[data-fold]:not([aria-expanded="true"])'));
     expect(Object.values(f.page.prefs().folded ?? {})).toEqual([false]);
-    expect(document.querySelectorAll("tr[data-student-row]")[0].querySelectorAll("input.grade")).toHaveLength(
-      6,
-    );
+    expect(doc.querySelectorAll("tr[data-student-row]")[0].querySelectorAll("input.grade")).toHaveLength(6);
   });
 
-  it("escapes names and offers the empty state without students", () => {
+  it("escapes names and offers the empty state without students", async () => {
     const b = notebook();
     const g = b.group("1.º A", ['<b>"Ana"</b>']);
-    const page = testPage(b.state, document, g.id);
-    page.render();
-    expect(document.querySelector(".student-name span:last-child")?.textContent).toBe('<b>"Ana"</b>');
     const empty = b.group("1.º C", []);
-    const bare = testPage(b.state, document, empty.id);
-    bare.render();
-    expect(document.querySelector("h2")?.textContent).toBe("Tu grupo está listo. Faltan sus alumnos.");
-    expect(document.querySelector('[data-action="students"]')?.textContent).toBe("Cargar alumnos");
+    await openBook(b, g.id);
+    expect(doc.querySelector(".student-name span:last-child")?.textContent).toBe('<b>"Ana"</b>');
+    await openBook(b, empty.id);
+    expect(doc.querySelector("#view h2")?.textContent).toBe("Tu grupo está listo. Faltan sus alumnos.");
+    expect(doc.querySelector('[data-action="students"]')?.textContent).toBe("Cargar alumnos");
   });
 });
 
 describe("typing and keys in a cell", () => {
-  it("takes N, pasted NE and an empty cell as NE, and F as not delivered", () => {
-    const f = fixture();
+  it("takes N, pasted NE and an empty cell as NE, and F as not delivered", async () => {
+    const f = await fixture();
     const field = input(f, 0, "numeric");
     field.focus();
     key(field, "f");
@@ -172,8 +202,8 @@ describe("typing and keys in a cell", () => {
     expect(grade(f, 2, "numeric")?.state).toBe("NE");
   });
 
-  it("sets 1 and then 10 while typing a numeric score: two drafts of one grade, two history steps", () => {
-    const f = fixture();
+  it("sets 1 and then 10 while typing a numeric score: two drafts of one grade, two history steps", async () => {
+    const f = await fixture();
     const field = input(f, 0, "numeric");
     field.focus();
     type(field, "1");
@@ -188,8 +218,8 @@ describe("typing and keys in a cell", () => {
     expect(f.page.ps.editing).toBe(false);
   });
 
-  it("refuses a 6 in a quick scale and shows the stored grade again on leaving", () => {
-    const f = fixture();
+  it("refuses a 6 in a quick scale and shows the stored grade again on leaving", async () => {
+    const f = await fixture();
     const field = input(f, 0, "scale5");
     field.focus();
     const digit = key(field, "3");
@@ -206,8 +236,8 @@ describe("typing and keys in a cell", () => {
     expect(grade(f, 0, "scale5")?.score).toBe(3);
   });
 
-  it("sets levels with digits in faces and check, refusing a level the instrument lacks", () => {
-    const f = fixture();
+  it("sets levels with digits in faces and check, refusing a level the instrument lacks", async () => {
+    const f = await fixture();
     const faces = input(f, 0, "faces");
     faces.focus();
     key(faces, "2");
@@ -225,8 +255,8 @@ describe("typing and keys in a cell", () => {
     expect(lastNotice(f)).toBe("Completa los criterios en la barra inferior.");
   });
 
-  it("clears with Backspace except inside a partly selected numeric text", () => {
-    const f = fixture();
+  it("clears with Backspace except inside a partly selected numeric text", async () => {
+    const f = await fixture();
     const field = input(f, 0, "numeric");
     field.focus();
     type(field, "12");
@@ -244,31 +274,31 @@ describe("typing and keys in a cell", () => {
     expect(grade(f, 0, "scale5")?.state).toBe("NE");
   });
 
-  it("moves with Enter, Tab and arrows only after the text is taken, wrapping rows", () => {
-    const f = fixture();
+  it("moves with Enter, Tab and arrows only after the text is taken, wrapping rows", async () => {
+    const f = await fixture();
     const first = input(f, 0, "rubric");
     first.focus();
     key(first, "Tab");
-    expect(document.activeElement).toBe(input(f, 1, "scale5"));
+    expect(doc.activeElement).toBe(input(f, 1, "scale5"));
     key(input(f, 1, "scale5"), "Tab", { shiftKey: true });
-    expect(document.activeElement).toBe(first);
+    expect(doc.activeElement).toBe(first);
     key(first, "Enter");
-    expect(document.activeElement).toBe(input(f, 1, "rubric"));
+    expect(doc.activeElement).toBe(input(f, 1, "rubric"));
     key(input(f, 1, "rubric"), "ArrowLeft");
-    expect(document.activeElement).toBe(input(f, 1, "check"));
+    expect(doc.activeElement).toBe(input(f, 1, "check"));
     const bad = input(f, 1, "check");
     type(bad, "x");
     key(bad, "ArrowDown");
-    expect(document.activeElement).toBe(bad);
+    expect(doc.activeElement).toBe(bad);
     expect(lastNotice(f)).toBe("Elige un nivel en la barra inferior.");
     expect(bad.value).toBe("");
   });
 });
 
 describe("the bottom picker", () => {
-  it("offers each instrument's controls and captures through them", () => {
-    const f = fixture();
-    const bar = document.getElementById("picker") as HTMLElement;
+  it("offers each instrument's controls and captures through them", async () => {
+    const f = await fixture();
+    const bar = doc.getElementById("picker") as HTMLElement;
     input(f, 0, "scale5").focus();
     expect(bar.hidden).toBe(false);
     expect(bar.querySelector("b")?.textContent).toBe("Dictado");
@@ -280,18 +310,18 @@ describe("the bottom picker", () => {
       "4",
       "5",
     ]);
-    click(bar.querySelector('[data-score="5"]'));
+    await click(bar.querySelector('[data-score="5"]'));
     expect(grade(f, 0, "scale5")?.score).toBe(5);
-    click(bar.querySelector('[data-special="NE"]'));
+    await click(bar.querySelector('[data-special="NE"]'));
     expect(grade(f, 0, "scale5")?.state).toBe("NE");
 
     input(f, 0, "numeric").focus();
     expect(bar.querySelector("label")?.textContent).toContain("Puntos / 20");
-    (document.getElementById("pickerNumber") as HTMLInputElement).value = "";
-    click(bar.querySelector("[data-picker-numeric]"));
+    (doc.getElementById("pickerNumber") as HTMLInputElement).value = "";
+    await click(bar.querySelector("[data-picker-numeric]"));
     expect(lastNotice(f)).toBe("Calificación fuera de rango.");
-    (document.getElementById("pickerNumber") as HTMLInputElement).value = "17.5";
-    click(bar.querySelector("[data-picker-numeric]"));
+    (doc.getElementById("pickerNumber") as HTMLInputElement).value = "17.5";
+    await click(bar.querySelector("[data-picker-numeric]"));
     expect(grade(f, 0, "numeric")?.score).toBe(17.5);
 
     input(f, 0, "faces").focus();
@@ -307,31 +337,31 @@ describe("the bottom picker", () => {
       "Claridad / 2",
     ]);
     [4, 3, 1].forEach((n, i) => (fields[i].value = String(n)));
-    click(bar.querySelector("[data-picker-rubric]"));
+    await click(bar.querySelector("[data-picker-rubric]"));
     expect(grade(f, 0, "rubric")).toMatchObject({ score: 8, detail: [4, 3, 1] });
 
-    click(bar.querySelector("[data-next]"));
-    expect(document.activeElement).toBe(input(f, 1, "rubric"));
-    click(bar.querySelector("[data-picker-close]"));
+    await click(bar.querySelector("[data-next]"));
+    expect(doc.activeElement).toBe(input(f, 1, "rubric"));
+    await click(bar.querySelector("[data-picker-close]"));
     expect(bar.hidden).toBe(true);
     expect(f.page.ps.active).toEqual({ student: f.students[1], activity: f.acts.rubric });
   });
 });
 
 describe("captures", () => {
-  it("queues a draft without a history step when the value does not change", () => {
-    const f = fixture();
+  it("queues a draft without a history step when the value does not change", async () => {
+    const f = await fixture();
     f.grid.setGrade(f.students[0], f.acts.numeric, { state: "S", score: 8 });
-    f.page.send();
+    await send(f);
     const before = f.page.outbox().history.past.length;
-    f.page.tick();
+    f.tick();
     expect(f.grid.setGrade(f.students[0], f.acts.numeric, { state: "S", score: "8" })).toBe(true);
     expect(f.page.outbox().count).toBe(1);
     expect(f.page.outbox().history.past).toHaveLength(before);
   });
 
-  it("refuses students outside the group, empty lists and closed periods, queuing nothing", () => {
-    const f = fixture();
+  it("refuses students outside the group, empty lists and closed periods, queuing nothing", async () => {
+    const f = await fixture();
     const activity = f.page.ps.state?.Activities.find((a) => a.id === f.acts.numeric) as Row;
     expect(() => f.grid.captureGrades(activity, [f.students[0], "otro"], { state: "P" })).toThrow(
       "Alumno fuera del grupo.",
@@ -346,91 +376,92 @@ describe("captures", () => {
   });
 
   it("reviews a capture for three selected students and refuses it when a grade changed meanwhile", async () => {
-    const f = fixture();
+    const f = await fixture();
     f.grid.setGrade(f.students[1], f.acts.numeric, { state: "S", score: 9 });
-    for (const box of document.querySelectorAll<HTMLInputElement>("input.select-student")) box.click();
+    for (const box of doc.querySelectorAll<HTMLInputElement>("input.select-student")) box.click();
+    await settle();
     expect(f.page.ps.selected.size).toBe(3);
     input(f, 0, "numeric").focus();
-    expect(document.querySelector("#picker b")?.textContent).toBe("Problemas · 3 alumnos");
+    expect(doc.querySelector("#picker b")?.textContent).toBe("Problemas · 3 alumnos");
     expect(f.grid.setGrade(f.students[0], f.acts.numeric, { state: "S", score: 15 })).toBe(false);
-    expect(f.page.modal?.title).toBe("Confirmar captura masiva");
-    expect(document.getElementById("modalBody")?.textContent).toContain(
+    expect(f.run.dialogTitle()).toBe("Confirmar captura masiva");
+    expect(doc.getElementById("modalBody")?.textContent).toContain(
       "Aplicar 15.0 / 20 a 3 alumnos de Problemas.1 valores previos serán reemplazados.",
     );
-    expect(f.page.modal?.label).toBe("Aplicar a 3 alumnos");
-    f.page.tick();
+    expect(f.run.text("submitModal")).toBe("Aplicar a 3 alumnos");
+    f.tick();
     f.grid.setGrade(f.students[2], f.acts.numeric, { state: "F" }, false);
-    await f.page.submitModal();
-    expect(f.page.modal?.error).toBe(
+    await f.run.submit();
+    expect(f.run.dialogError()).toBe(
       "Cambió una nota durante la confirmación. Revisa los valores antes de aplicar.",
     );
     expect(grade(f, 0, "numeric")).toBeUndefined();
   });
 
   it("refuses a reviewed capture whose activity was archived before confirming", async () => {
-    const f = fixture();
+    const f = await fixture();
     f.page.ps.selected = new Set(f.students);
     expect(f.grid.setGrade(f.students[0], f.acts.numeric, { state: "P" })).toBe(false);
     (f.page.ps.state?.Activities.find((a) => a.id === f.acts.numeric) as Row).archived = true;
-    await f.page.submitModal();
-    expect(f.page.modal?.error).toBe("Cambió la actividad. Revisa la selección antes de aplicar.");
+    await f.run.submit();
+    expect(f.run.dialogError()).toBe("Cambió la actividad. Revisa la selección antes de aplicar.");
     expect(f.page.outbox().count).toBe(0);
   });
 
   it("applies a confirmed bulk capture as one history step", async () => {
-    const f = fixture();
+    const f = await fixture();
     f.page.ps.selected = new Set(f.students);
     f.grid.setGrade(f.students[0], f.acts.scale5, { state: "E" });
-    await f.page.submitModal();
-    expect(f.page.modal).toBeNull();
-    expect(f.page.toasts.at(-1)?.message).toBe("Lote aplicado · 3 alumnos");
+    await f.run.submit();
+    expect(f.page.modalOpen()).toBe(false);
+    expect(toast(f).message).toBe("Lote aplicado · 3 alumnos");
     expect(f.page.outbox().history.past.map((s) => [s.label, s.changes.length])).toEqual([
       ["Dictado · 3 alumnos · Exento / No aplica", 3],
     ]);
   });
 
-  it("updates the computed cells after a capture", () => {
-    const f = fixture();
-    const resultCell = () => document.querySelector(`[data-result="${f.students[0]}"]`) as HTMLElement;
+  it("updates the computed cells after a capture", async () => {
+    const f = await fixture();
+    const resultCell = () => doc.querySelector(`[data-result="${f.students[0]}"]`) as HTMLElement;
     expect(resultCell().classList.contains("incomplete")).toBe(true);
     type(input(f, 0, "numeric"), "20");
     // 20/20 of five notebook activities is 2.0 in Libreta (30 %); Maqueta counts 0 (30 %).
     expect(resultCell().textContent).toBe("1.0AVANCE · INCOMPLETO");
     expect(findCell(f.page, f.students[0], f.acts.numeric)?.classList.contains("dirty")).toBe(true);
-    const mean = document.querySelector(`[data-mean-st="${f.students[0]}"]`) as HTMLElement;
+    const mean = doc.querySelector(`[data-mean-st="${f.students[0]}"]`) as HTMLElement;
     expect(mean.textContent).toBe("0.0");
     expect(mean.title).toBe("0/1 evaluadas");
-    f.page.send();
+    await send(f);
     f.grid.refreshComputed();
     expect(findCell(f.page, f.students[0], f.acts.numeric)?.classList.contains("dirty")).toBe(false);
   });
 });
 
 describe("undo and redo", () => {
-  it("undoes to an NE grade where there was none, redoes, and refreshes the buttons", () => {
-    const f = fixture();
-    document.getElementById("view")?.insertAdjacentHTML("beforeend", f.grid.historyButtons());
+  it("undoes to an NE grade where there was none, redoes, and refreshes the buttons", async () => {
+    const f = await fixture();
+    doc.getElementById("view")?.insertAdjacentHTML("beforeend", f.grid.historyButtons());
     f.grid.refreshHistoryButtons();
-    const undo = document.querySelector(".history-undo") as HTMLButtonElement;
+    const undo = doc.querySelector(".history-undo") as HTMLButtonElement;
     expect([undo.disabled, undo.title]).toEqual([true, "Nada que deshacer"]);
     f.grid.setGrade(f.students[0], f.acts.numeric, { state: "S", score: 12 });
     expect(undo.disabled).toBe(false);
     expect(undo.title).toBe("Problemas · Ana Torres · 12.0 / 20");
     expect(f.grid.historyStep("undo")).toBe(true);
     expect(grade(f, 0, "numeric")).toMatchObject({ state: "NE", score: null });
-    expect(f.page.toasts.at(-1)).toEqual({
+    expect(toast(f)).toEqual({
       message: "Cambio deshecho",
       detail: "Problemas · Ana Torres · 12.0 / 20",
     });
     expect(f.grid.historyStep("undo")).toBe(false);
-    f.page.send();
+    await send(f);
     expect(f.grid.historyStep("redo")).toBe(true);
     expect(grade(f, 0, "numeric")).toMatchObject({ state: "S", score: 12 });
     expect(f.grid.historyStep("redo")).toBe(false);
   });
 
-  it("does not write a cell's old text back when it is left after an undo redrew the grid", () => {
-    const f = fixture();
+  it("does not write a cell's old text back when it is left after an undo redrew the grid", async () => {
+    const f = await fixture();
     f.grid.setGrade(f.students[0], f.acts.numeric, { state: "S", score: 9 });
     const old = input(f, 0, "numeric");
     old.focus();
@@ -441,14 +472,16 @@ describe("undo and redo", () => {
     expect(grade(f, 0, "numeric")).toMatchObject({ state: "S", score: 9 });
   });
 
-  it("refuses a step after another device confirmed a newer version, keeping the step", () => {
-    const f = fixture();
+  it("refuses a step after another device confirmed a newer version, keeping the step", async () => {
+    const f = await fixture();
     f.grid.setGrade(f.students[0], f.acts.numeric, { state: "S", score: 12 });
-    f.page.send();
-    // Another device writes the same grade; this page then loads it.
-    const row = f.page.host.state.Grades.find((g) => g.studentId === f.students[0]) as Row;
-    row.updatedAt = "2026-09-15T08:00:00.000Z";
-    f.page.ps.state = structuredClone(f.page.host.state);
+    await send(f);
+    // Another device writes the same grade the next morning; this page then loads it.
+    f.run.host.clock.advance(15 * 3600 * 1000);
+    f.run.host.change("saveGrades", {
+      grades: [{ studentId: f.students[0], activityId: f.acts.numeric, state: "S", score: 12 }],
+    });
+    await f.run.page.loadNotebook();
     expect(() => f.grid.historyStep("undo")).toThrow(
       /^CONFLICTO: esta nota tiene una confirmación más reciente/,
     );
@@ -480,8 +513,8 @@ describe("undo and redo", () => {
       },
       "Esta corrección pertenece a una actividad archivada o un trimestre cerrado.",
     ],
-  ])("refuses an undo when %s", (_, spoil, message) => {
-    const f = fixture();
+  ])("refuses an undo when %s", async (_, spoil, message) => {
+    const f = await fixture();
     f.grid.setGrade(f.students[0], f.acts.numeric, { state: "S", score: 12 });
     spoil(f);
     const queued = f.page.outbox().items.map((i) => i.record.state);
@@ -492,7 +525,7 @@ describe("undo and redo", () => {
 
 describe("a closed period", () => {
   it("shows read-only cells from the closure's results, no picker and no add buttons", async () => {
-    const f = fixture();
+    const f = await fixture();
     const topics = f.page.topics().slice(0, 2);
     await f.page.mutate("saveTopics", {
       groupId: f.page.ps.group,
@@ -512,13 +545,13 @@ describe("a closed period", () => {
     const field = input(f, 0, "numeric");
     expect(field.readOnly).toBe(true);
     expect(field.getAttribute("data-picker-editable")).toBe("false");
-    expect(document.querySelectorAll("[data-add]")).toHaveLength(0);
-    expect(document.querySelector(".tools .locked")?.textContent).toMatch(/^✓ Cerrado · /);
-    expect(document.querySelector('[data-action="close"]')).toBeNull();
-    expect(document.querySelector(`[data-result="${f.students[0]}"]`)?.textContent).toBe("5.0");
-    expect(document.querySelector(`[data-result="${f.students[1]}"]`)?.textContent).toBe("Exento");
+    expect(doc.querySelectorAll("[data-add]")).toHaveLength(0);
+    expect(doc.querySelector(".tools .locked")?.textContent).toMatch(/^✓ Cerrado · /);
+    expect(doc.querySelector('[data-action="close"]')).toBeNull();
+    expect(doc.querySelector(`[data-result="${f.students[0]}"]`)?.textContent).toBe("5.0");
+    expect(doc.querySelector(`[data-result="${f.students[1]}"]`)?.textContent).toBe("Exento");
     field.focus();
-    expect((document.getElementById("picker") as HTMLElement).hidden).toBe(true);
+    expect((doc.getElementById("picker") as HTMLElement).hidden).toBe(true);
     expect(() => f.grid.setGrade(f.students[0], f.acts.numeric, { state: "P" })).toThrow(
       "Esta actividad está cerrada.",
     );

@@ -1,20 +1,16 @@
-import { readFileSync } from "node:fs";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { initial, type NotebookState, type Row } from "../shared/core";
 import { notebook } from "../test-support/notebook";
 import { pastedNames, topicTotal, totalText, wizardTopics } from "./groups-form";
-import { bodyOf, openTestPage, type TestPage } from "./groups-harness";
+import { openDialogPage } from "../test-support/notebook-page";
 
-const markup = bodyOf(readFileSync("src/ui/index.html", "utf8"));
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
 
-let t: TestPage | null = null;
-afterEach(async () => {
-  await t?.close();
-  t = null;
-});
+type TestPage = Awaited<ReturnType<typeof openDialogPage>>;
 
 async function open(state: NotebookState = initial(), importer?: () => void): Promise<TestPage> {
-  t = await openTestPage(markup, state);
+  const t = await openDialogPage(state);
   if (importer) (t.win as unknown as Record<string, unknown>).VelarionStudentImporter = { open: importer };
   return t;
 }
@@ -71,14 +67,14 @@ describe("new-group wizard", () => {
   ])("with %s", async (_, topics, message) => {
     const page = await open();
     await page.page.action("group");
-    expect(page.title()).toBe("Prepara tu nuevo grupo");
+    expect(page.dialogTitle()).toBe("Prepara tu nuevo grupo");
     fillWizard(page, topics);
     choose(page, 'input[name="wizMethod"][value="later"]');
     // The form's own checks come first in a browser; here the wizard's rule is tested on its own.
     for (const el of page.doc.querySelectorAll<HTMLInputElement>(".wiz-topic-name, .wiz-topic-weight"))
       el.required = false;
     await page.submit();
-    expect(page.error()).toBe(message);
+    expect(page.dialogError()).toBe(message);
     const sent = page.host.changes();
     if (message) expect(sent).toEqual([]);
     else
@@ -132,9 +128,9 @@ describe("new-group wizard", () => {
     page.doc.querySelectorAll<HTMLInputElement>(".wiz-first")[1].value = " Beto ";
     page.doc.querySelectorAll<HTMLInputElement>(".wiz-last")[1].value = "Ruiz";
     await page.submit();
-    const group = page.host.state.Groups[0];
+    const group = page.host.rows("Groups")[0];
     expect(group).toMatchObject({ name: "2.º B · Español", year: "2026–2027", grade: 2 });
-    expect(page.host.state.Students.map((s: Row) => [s.number, s.name])).toEqual([
+    expect(page.host.rows("Students").map((s: Row) => [s.number, s.name])).toEqual([
       [1, "Ana Torres"],
       [2, "Beto Ruiz"],
     ]);
@@ -148,7 +144,7 @@ describe("new-group wizard", () => {
     fillWizard(page, [["Todo", "100"]]);
     page.field('[data-wizard="remove-student"]').click();
     await page.submit();
-    expect(page.error()).toBe("Agrega al menos un alumno o elige preparar la lista después.");
+    expect(page.dialogError()).toBe("Agrega al menos un alumno o elige preparar la lista después.");
   });
 
   it("opens the importer on the new group right after, when the importer is on the page", async () => {
@@ -159,7 +155,7 @@ describe("new-group wizard", () => {
     expect(page.field("#wizStudents").hidden).toBe(true);
     fillWizard(page, [["Todo", "100"]]);
     await page.submit();
-    const group = page.host.state.Groups[0];
+    const group = page.host.rows("Groups")[0];
     expect(page.host.changes()[0].data).toMatchObject({ students: [] });
     expect(importer).toHaveBeenCalledWith(group.id);
   });
@@ -200,7 +196,7 @@ describe("students", () => {
       "Inés Ibarra",
     ]);
     expect(sort).toMatchObject({ op: "sortStudents", data: { by: "surname", periodId: "T1" } });
-    const numbers = Object.fromEntries(page.host.state.Students.map((s: Row) => [s.name, s.number]));
+    const numbers = Object.fromEntries(page.host.rows("Students").map((s: Row) => [s.name, s.number]));
     // Without a surname of its own a student sorts by the full name.
     expect(numbers).toEqual({
       "Beto Ruiz Soto": 1,
@@ -226,12 +222,12 @@ describe("students", () => {
     page.field(".add-last").value = "Flores";
     page.set("#addOrder", "surname");
     await page.submit();
-    expect(page.error()).toBe("El disco no confirmó el guardado.");
-    expect(page.host.state.Students).toHaveLength(3);
+    expect(page.dialogError()).toBe("El disco no confirmó el guardado.");
+    expect(page.host.rows("Students")).toHaveLength(3);
     refuse = false;
     await page.submit();
     expect(page.host.changes().map((r) => r.op)).toEqual(["addStudents", "sortStudents"]);
-    expect(page.host.state.Students.map((s: Row) => [s.name, s.number])).toEqual([
+    expect(page.host.rows("Students").map((s: Row) => [s.name, s.number])).toEqual([
       ["Ana Torres", 3],
       ["Beto Ruiz Soto", 1],
       ["Elena Flores", 2],
@@ -243,7 +239,7 @@ describe("students", () => {
     const page = await open(groupOf().b.state);
     await page.page.action("students");
     await page.submit();
-    expect(page.error()).toBe("Escribe al menos un alumno.");
+    expect(page.dialogError()).toBe("Escribe al menos un alumno.");
     expect(pastedNames("Ana\t\tLópez\tPérez")).toEqual([{ firstName: "Ana", lastName: "López Pérez" }]);
   });
 
@@ -251,7 +247,7 @@ describe("students", () => {
     const { b, group } = groupOf();
     const page = await open(b.state);
     await page.academic.editStudent(group.students[1]);
-    expect(page.title()).toBe("Editar alumno");
+    expect(page.dialogTitle()).toBe("Editar alumno");
     expect(page.field("#stuFirst").value).toBe("Beto Ruiz Soto");
     expect(page.field("#stuLast").value).toBe("");
     expect(page.field("#stuLast").checkValidity()).toBe(false);
@@ -278,8 +274,8 @@ describe("students", () => {
     await page.page.action("manageStudents");
     page.field("#stuNumber").value = "3";
     await page.submit();
-    expect(page.error()).toBe("Ese número de lista ya está asignado.");
-    expect(page.host.state.Students.map((s: Row) => s.number)).toEqual([1, 2, 3]);
+    expect(page.dialogError()).toBe("Ese número de lista ya está asignado.");
+    expect(page.host.rows("Students").map((s: Row) => s.number)).toEqual([1, 2, 3]);
   });
 
   it("warns before sorting a list where some students have no surname of their own", async () => {
@@ -312,7 +308,7 @@ describe("groups", () => {
     expect(page.field("#modalBody").textContent).toContain("Tu primer grupo empieza aquí");
     expect(page.field("#submitModal").hidden).toBe(true);
     await page.click("[data-groups-create]");
-    expect(page.title()).toBe("Prepara tu nuevo grupo");
+    expect(page.dialogTitle()).toBe("Prepara tu nuevo grupo");
     await expect(page.academic.organizeGroup()).rejects.toThrow("Primero crea un grupo.");
   });
 
@@ -385,16 +381,16 @@ describe("replicate", () => {
     const examTopic = b.topicsOf(twin.id)[1];
     expect(page.field<HTMLSelectElement>(".rep-topic").value).toBe(examTopic.id);
     await page.submit();
-    expect(page.error()).toBe("Selecciona uno o más grupos.");
+    expect(page.dialogError()).toBe("Selecciona uno o más grupos.");
     page.field<HTMLInputElement>(".rep-check").checked = true;
     await page.submit();
     const [sent] = page.host.changes();
     expect(sent.op).toBe("createActivities");
     expect((sent.data as Row).expected).toBeUndefined();
-    const copy = page.host.state.Activities.find((a: Row) => a.groupId === twin.id);
+    const copy = page.host.rows("Activities").find((a: Row) => a.groupId === twin.id);
     expect(copy).toMatchObject({ name: "Examen parcial", mode: "scale5", weight: 3, topicId: examTopic.id });
     expect(copy?.id).not.toBe(source);
-    expect(page.host.state.Grades.filter((g: Row) => g.activityId === copy?.id)).toEqual([]);
+    expect(page.host.rows("Grades").filter((g: Row) => g.activityId === copy?.id)).toEqual([]);
   });
 
   it("refuses a period without activities", async () => {

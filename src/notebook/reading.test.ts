@@ -1,13 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { memoryStorage } from "../shared/page-storage";
 import { notebook, NOW, type NotebookBuilder } from "../test-support/notebook";
-import type { AcademicRequest } from "../ui/bridge-contract";
 import { installBookGrid } from "./grid-shell";
 import type { Page } from "./page";
-import { PREFERENCES_KEY } from "./preferences";
 import { installReading } from "./reading";
-import { idle, memoryStore, settle, startPage, type MemoryStore } from "./testing";
+import { idle, openPage, settle, type StoreHost } from "../test-support/notebook-page";
 
 const width = window.innerWidth;
 beforeEach(() => {
@@ -22,17 +19,14 @@ afterEach(() => {
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector(selector) as T;
 const texts = (selector: string) => [...document.querySelectorAll(selector)].map((e) => e.textContent ?? "");
 
-async function open(book: NotebookBuilder): Promise<{ page: Page; store: MemoryStore }> {
-  const store = memoryStore(book.state);
-  const { page } = await startPage(
-    { handlers: { api: (r: AcademicRequest) => store.api(r) } },
-    {
-      extend: [installBookGrid, installReading],
-      storage: memoryStorage([[PREFERENCES_KEY, JSON.stringify({ view: "reading" })]]),
-    },
-  );
+async function open(book: NotebookBuilder): Promise<{ page: Page; host: StoreHost }> {
+  const { page, host } = await openPage({
+    host: { book },
+    extend: [installBookGrid, installReading],
+    prefs: { view: "reading" },
+  });
   await idle(page);
-  return { page, store };
+  return { page, host };
 }
 
 async function click(selector: string | HTMLElement): Promise<void> {
@@ -52,7 +46,7 @@ describe("reading results", () => {
   it("creates a reading, records the three levels with the picker and sends them after the reading", async () => {
     const book = notebook();
     const g = book.group("2.º B", ["Ana Torres", "Beto Ruiz"]);
-    const { page, store } = await open(book);
+    const { page, host } = await open(book);
     expect($(".reading-view .empty-state h2").textContent).toBe("Una lectura, tres miradas.");
 
     await click('[data-action="createReading"]');
@@ -99,11 +93,11 @@ describe("reading results", () => {
 
     await vi.advanceTimersByTimeAsync(1600);
     await idle(page);
-    expect(store.requests.filter((r) => r.op !== "load").map((r) => r.op)).toEqual([
+    expect(host.requests.filter((r) => r.op !== "load").map((r) => r.op)).toEqual([
       "createReadings",
       "saveReading",
     ]);
-    expect(store.state.ReadingResults.map((r) => [r.literal, r.inferential, r.critical])).toEqual([
+    expect(host.rows("ReadingResults").map((r) => [r.literal, r.inferential, r.critical])).toEqual([
       [3, 2, 0],
     ]);
   });

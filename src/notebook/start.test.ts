@@ -4,14 +4,12 @@ import { OV, type Row } from "../shared/core";
 import { OVOutbox } from "../shared/outbox";
 import { memoryStorage } from "../shared/page-storage";
 import { notebook, NOW } from "../test-support/notebook";
-import type { AcademicRequest } from "../ui/bridge-contract";
+import { idle, NO_HOST, openPage, settle, storeHost } from "../test-support/notebook-page";
 import { academicStateEqual, safeDate } from "./helpers";
-import type { Page } from "./page";
 import { PREFERENCES_KEY } from "./preferences";
 import { RENDER_EVENT } from "./render";
 import { instrumentSignature } from "./save-cycle";
 import { OV_LOCAL_KEY } from "./start";
-import { memoryStore, settle, startPage, type MemoryStore } from "./testing";
 
 const SCREENS = ["VelarionExams", "VelarionBoard", "VelarionBookV2", "VelarionDaybook"];
 let renders: boolean[] = [];
@@ -29,15 +27,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function idle(page: Page): Promise<void> {
-  await settle();
-  while (page.s.saving || page.s.refreshing) {
-    await page.s.saving?.catch(() => undefined);
-    await settle();
-  }
-  await settle();
-}
-
 function twoGroups() {
   const book = notebook();
   const first = book.group("1.º A", ["Ana Torres", "Beto Ruiz"]);
@@ -51,21 +40,13 @@ const text = (id: string) => document.getElementById(id)?.textContent ?? "";
 describe("start-up", () => {
   it("draws the cached group at once, then renders once more when the load differs, and not again for an equal load", async () => {
     const { book, second } = twoGroups();
-    const store = memoryStore(book.state, 7);
+    const host = storeHost({ book, revision: 7 });
     const storage = memoryStorage([[PREFERENCES_KEY, JSON.stringify({ group: second.id, view: "book" })]]);
     const cacheOutbox = OVOutbox.create(storage, OV_LOCAL_KEY, "writer-previa");
-    cacheOutbox.acceptCache(store.api({ op: "load" }), second.id);
-    store.api({
-      op: "addStudents",
-      data: { groupId: second.id, names: ["Diego Flores"] },
-      revision: 7,
-      requestId: "alta-0000001",
-    });
+    cacheOutbox.acceptCache(host.answer({ op: "load" }) as Row, second.id);
+    host.change("addStudents", { groupId: second.id, names: ["Diego Flores"] }, "alta-0000001");
 
-    const { page } = await startPage(
-      { handlers: { api: (r: AcademicRequest) => store.api(r) }, optional: ["onRemoteChange"] },
-      { storage },
-    );
+    const { page } = await openPage({ host, bridge: { optional: ["onRemoteChange"] }, storage });
     // The cached notebook holds only the remembered group.
     expect(renders).toEqual([false]);
     expect([...document.querySelectorAll("#group option")].map((o) => o.textContent)).toEqual(["3.º C"]);
@@ -81,7 +62,7 @@ describe("start-up", () => {
 
     window.dispatchEvent(new Event("focus"));
     await idle(page);
-    expect(store.requests.filter((r) => r.op === "load")).toHaveLength(3);
+    expect(host.requests.filter((r) => r.op === "load")).toHaveLength(3);
     expect(renders).toHaveLength(2);
   });
 
@@ -89,16 +70,15 @@ describe("start-up", () => {
     const book = notebook();
     const only = book.group("2.º B", ["Ana Torres", "Beto Ruiz"]);
     book.activity(only.id);
-    const store = memoryStore(book.state, 4);
+    const host = storeHost({ book, revision: 5 });
     const storage = memoryStorage();
-    OVOutbox.create(storage, OV_LOCAL_KEY, "writer-previa").acceptCache(store.api({ op: "load" }), only.id);
-    store.state.Students = [...(store.state.Students as Row[])].reverse();
-    store.revision = 5;
+    // The cache holds the same rows in another order, from an earlier revision.
+    const cached = host.store.api({ op: "load" });
+    cached.state.Students.reverse();
+    cached.revision = 4;
+    OVOutbox.create(storage, OV_LOCAL_KEY, "writer-previa").acceptCache(cached, only.id);
 
-    const { page } = await startPage(
-      { handlers: { api: (r: AcademicRequest) => store.api(r) } },
-      { storage },
-    );
+    const { page } = await openPage({ host, storage });
     await idle(page);
     expect(renders).toEqual([false]);
     expect(page.s.revision).toBe(5);
@@ -110,19 +90,15 @@ describe("start-up", () => {
   it("starts on the first cached group when the stored one is gone, keeping the stored period until the load", async () => {
     const { book, first } = twoGroups();
     const storage = memoryStorage([
-      [PREFERENCES_KEY, JSON.stringify({ group: "grupo-borrado", period: "T3" })],
+      [PREFERENCES_KEY, JSON.stringify({ group: "grupo-borrado", period: "T4" })],
     ]);
-    OVOutbox.create(storage, OV_LOCAL_KEY, "w").acceptCache(
-      memoryStore(book.state).api({ op: "load" }),
-      first.id,
-    );
-    (book.state.Periods as Row[]).splice(2, 1);
-    const store = memoryStore(book.state);
-    const { page } = await startPage(
-      { handlers: { api: (r: AcademicRequest) => store.api(r) } },
-      { storage },
-    );
-    expect([page.s.group, page.s.period]).toEqual([first.id, "T3"]);
+    const host = storeHost({ book });
+    // The cache comes from a notebook that still had a fourth period.
+    const cached = host.store.api({ op: "load" });
+    cached.state.Periods.push({ id: "T4", name: "Trimestre 4", start: "", end: "" });
+    OVOutbox.create(storage, OV_LOCAL_KEY, "w").acceptCache(cached, first.id);
+    const { page } = await openPage({ host, storage });
+    expect([page.s.group, page.s.period]).toEqual([first.id, "T4"]);
     await idle(page);
     expect([page.s.group, page.s.period]).toEqual([first.id, "T1"]);
   });
@@ -131,14 +107,13 @@ describe("start-up", () => {
     (window as any).VelarionAndroid = true;
     try {
       const storage = memoryStorage([[PREFERENCES_KEY, JSON.stringify({ view: "tracking" })]]);
-      const store = memoryStore();
-      const api = { handlers: { api: (r: AcademicRequest) => store.api(r) } };
-      const first = await startPage(api, { storage });
+      const host = storeHost();
+      const first = await openPage({ host, storage });
       expect(first.page.s.view).toBe("book");
       expect(JSON.parse(storage.get(PREFERENCES_KEY) ?? "{}").mobileHomeVersion).toBe(2);
       first.page.s.view = "attendance";
       first.page.persist();
-      const later = await startPage(api, { storage });
+      const later = await openPage({ host, storage });
       expect(later.page.s.view).toBe("attendance");
     } finally {
       delete (window as any).VelarionAndroid;
@@ -146,8 +121,7 @@ describe("start-up", () => {
   });
 
   it("shows the welcome for a notebook without groups and sends no render event", async () => {
-    const store = memoryStore();
-    const { page } = await startPage({ handlers: { api: (r: AcademicRequest) => store.api(r) } });
+    const { page } = await openPage();
     await idle(page);
     expect(text("view")).toContain("Empecemos con un grupo.");
     expect(document.querySelector("#view [data-action=group]")?.textContent).toBe("Crear grupo");
@@ -168,51 +142,30 @@ describe("start-up", () => {
     ],
     ["a stored view and a real date", { view: "tracking", attDate: "2024-02-29" }, "tracking", "2024-02-29"],
   ])("starts from %s", async (_case, prefs, view, date) => {
-    const storage = memoryStorage([[PREFERENCES_KEY, JSON.stringify(prefs)]]);
-    const store = memoryStore();
-    const { page } = await startPage(
-      { handlers: { api: (r: AcademicRequest) => store.api(r) } },
-      { storage },
-    );
+    const { page } = await openPage({ prefs });
     expect([page.s.view, page.s.date]).toEqual([view, date]);
   });
 
   it("keeps the failure's own words under the notice when a load fails with a cached notebook", async () => {
     const { book, first } = twoGroups();
     const storage = memoryStorage();
-    OVOutbox.create(storage, OV_LOCAL_KEY, "w").acceptCache(
-      memoryStore(book.state).api({ op: "load" }),
-      first.id,
-    );
-    const { page } = await startPage(
-      {
-        handlers: {
-          api: () => {
-            throw new Error("No hay conexión con el programa del cuaderno.");
-          },
-        },
-      },
-      { storage },
-    );
+    const host = storeHost({ book });
+    OVOutbox.create(storage, OV_LOCAL_KEY, "w").acceptCache(host.store.api({ op: "load" }), first.id);
+    host.outage();
+    const { page } = await openPage({ host, storage });
     await idle(page);
     const bar = document.getElementById("notice") as HTMLElement;
     expect(bar.hidden).toBe(false);
     expect(bar.querySelector(".notice-text")?.textContent).toBe("No se pudo leer el disco.");
-    expect(bar.querySelector("details")?.textContent).toContain(
-      "No hay conexión con el programa del cuaderno.",
-    );
+    expect(bar.querySelector("details")?.textContent).toContain(NO_HOST);
     expect(bar.style.background).toBe("#fff4e4");
     expect(text("group")).toBe("1.º A");
   });
 
   it("shows the failure view when the first load fails and nothing is cached", async () => {
-    const { page } = await startPage({
-      handlers: {
-        api: () => {
-          throw new Error("El archivo del cuaderno está dañado.");
-        },
-      },
-    });
+    const host = storeHost();
+    host.refuse("load", "El archivo del cuaderno está dañado.");
+    const { page } = await openPage({ host });
     await idle(page);
     expect(text("saveStatus")).toBe("No se pudo abrir el cuaderno");
     expect(text("view")).toContain("No se pudo abrir el cuaderno local.");
@@ -224,17 +177,13 @@ describe("start-up", () => {
 describe("the flush handshake", () => {
   async function withDrafts(log: string[]) {
     const { book, first, activity } = twoGroups();
-    const store: MemoryStore = memoryStore(book.state);
-    const started = await startPage({
-      handlers: {
-        api: (r: AcademicRequest) => {
-          log.push("api:" + r.op);
-          return store.api(r);
-        },
-      },
+    const started = await openPage({ host: { book } });
+    started.host.intercept((r, next) => {
+      log.push("api:" + r.op);
+      return next();
     });
     await idle(started.page);
-    const act = (store.state.Activities as Row[])[0];
+    const act = started.host.rows("Activities")[0];
     started.page.remember(
       "Grades",
       OV.normalizeGrade(act, first.students[0], { score: 8 }, NOW),
@@ -249,7 +198,7 @@ describe("the flush handshake", () => {
             throw new Error("Hay una lista o reto en edición. Guarda los cambios o cancela antes de cerrar.");
         },
       };
-    return { ...started, store, activity };
+    return { ...started, activity };
   }
 
   it("sends the drafts, then runs each screen's close step in order, then answers null", async () => {
@@ -283,7 +232,7 @@ describe("page shell", () => {
     ["a long conflict", "CONFLICTO: " + "x".repeat(100), true, "Revisa este cambio"],
     ["a long storage refusal", "El almacenamiento " + "x".repeat(100), true, "No se pudo guardar"],
   ])("briefs %s", async (_case, message, error, shown) => {
-    const { page } = await startPage({ handlers: { api: (r: AcademicRequest) => memoryStore().api(r) } });
+    const { page } = await openPage();
     page.notice(message, error);
     const bar = document.getElementById("notice") as HTMLElement;
     expect(bar.querySelector(".notice-text")?.textContent).toBe(shown);
@@ -294,9 +243,7 @@ describe("page shell", () => {
   });
 
   it("asks the host to open its data folder instead of following the link", async () => {
-    const { page, fake } = await startPage({
-      handlers: { api: (r: AcademicRequest) => memoryStore().api(r) },
-    });
+    const { page, fake } = await openPage();
     await idle(page);
     const link = document.createElement("a");
     link.href = "#local-data";
@@ -311,19 +258,10 @@ describe("page shell", () => {
 
   it("switches the view only after the running send has finished", async () => {
     const { book, first } = twoGroups();
-    const store = memoryStore(book.state);
-    let release: () => void = () => undefined;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const { page } = await startPage({
-      handlers: {
-        api: async (r: AcademicRequest) => {
-          if (r.op === "saveGrades") await gate;
-          return store.api(r);
-        },
-      },
-    });
+    const { page, host } = await openPage({ host: { book } });
+    const release = host.hold("saveGrades");
     await idle(page);
-    const act = (store.state.Activities as Row[])[0];
+    const act = host.rows("Activities")[0];
     page.remember(
       "Grades",
       OV.normalizeGrade(act, first.students[0], { score: 8 }, NOW),
@@ -343,19 +281,16 @@ describe("page shell", () => {
 
   it("reloads after a remote change only once the grid gesture has been over for 700 ms", async () => {
     const { book } = twoGroups();
-    const store = memoryStore(book.state);
-    const { page, fake } = await startPage(
-      { handlers: { api: (r: AcademicRequest) => store.api(r) }, optional: ["onRemoteChange"] },
-      {
-        extend: [
-          (p) =>
-            p.views.set("book", { render: () => '<div id="gradeScroll"><span id="cell">7</span></div>' }),
-        ],
-        storage: memoryStorage([[PREFERENCES_KEY, JSON.stringify({ view: "book" })]]),
-      },
-    );
+    const { page, fake, host } = await openPage({
+      host: { book },
+      bridge: { optional: ["onRemoteChange"] },
+      extend: [
+        (p) => p.views.set("book", { render: () => '<div id="gradeScroll"><span id="cell">7</span></div>' }),
+      ],
+      prefs: { view: "book" },
+    });
     await idle(page);
-    const loads = () => store.requests.filter((r) => r.op === "load").length;
+    const loads = () => host.requests.filter((r) => r.op === "load").length;
     const cell = document.getElementById("cell") as HTMLElement;
     cell.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerId: 4 }));
     fake.remoteChange();
@@ -370,13 +305,12 @@ describe("page shell", () => {
   });
 
   it("reloads nothing for a remote change while the page is hidden, and reloads once it is shown", async () => {
-    const store = memoryStore(twoGroups().book.state);
-    const { page, fake } = await startPage({
-      handlers: { api: (r: AcademicRequest) => store.api(r) },
-      optional: ["onRemoteChange"],
+    const { page, fake, host } = await openPage({
+      host: { book: twoGroups().book },
+      bridge: { optional: ["onRemoteChange"] },
     });
     await idle(page);
-    const loads = () => store.requests.filter((r) => r.op === "load").length;
+    const loads = () => host.requests.filter((r) => r.op === "load").length;
     let hidden = true;
     Object.defineProperty(document, "hidden", { configurable: true, get: () => hidden });
     try {

@@ -1,14 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { memoryStorage } from "../shared/page-storage";
 import { notebook, NOW, type NotebookBuilder } from "../test-support/notebook";
-import type { AcademicRequest } from "../ui/bridge-contract";
 import { installCapture } from "./capture";
 import { installBookGrid } from "./grid-shell";
 import type { Page } from "./page";
 import { PREFERENCES_KEY } from "./preferences";
 import { switchView } from "./routing";
-import { memoryStore, settle, startPage } from "./testing";
+import { openPage, settle } from "../test-support/notebook-page";
 import { installTracking } from "./tracking";
 import type { RandomSource } from "./tracking-model";
 
@@ -38,14 +36,11 @@ function seeded(seed = 7): RandomSource & { calls: number } {
 }
 
 async function open(book: NotebookBuilder, view: string, random: RandomSource = seeded()): Promise<Page> {
-  const store = memoryStore(book.state);
-  const { page } = await startPage(
-    { handlers: { api: (r: AcademicRequest) => store.api(r) } },
-    {
-      extend: [installBookGrid, installCapture, (p) => installTracking(p, { random })],
-      storage: memoryStorage([[PREFERENCES_KEY, JSON.stringify({ view })]]),
-    },
-  );
+  const { page } = await openPage({
+    host: { book },
+    extend: [installBookGrid, installCapture, (p) => installTracking(p, { random })],
+    prefs: { view },
+  });
   await settle();
   return page;
 }

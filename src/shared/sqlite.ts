@@ -6,6 +6,18 @@ export interface SqlConnection {
   inTransaction?: boolean;
 }
 
+/** A store's whole connection: SQLite on the PC, the in-memory tables on the device and in the hub. */
+export interface StoreConnection extends SqlConnection {
+  prepare(sql: string): {
+    get(...p: unknown[]): any;
+    all(...p: unknown[]): any[];
+    run(...p: unknown[]): unknown;
+  };
+  close(): unknown;
+  /** Only SQLite has it; the stores use it while opening, which never happens over the tables. */
+  pragma?(sql: string, options?: { simple: boolean }): unknown;
+}
+
 /** Runs the work in one immediate transaction: committed whole, or rolled back and refused. */
 export function immediate<T>(db: SqlConnection, work: () => T): T {
   db.exec("BEGIN IMMEDIATE");

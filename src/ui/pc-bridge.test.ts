@@ -70,13 +70,34 @@ describe("the PC bridge inside the notebook page", () => {
 
   it("meets the contract, with the members not built yet refusing", async () => {
     const { link } = fakeLink(() => json(400, { error: "Solicitud inválida." }));
-    const probes = ["dayApi", "dayFile", "dayConnect", "dayProject", "dayOpenPlan", "projectBoard"].map(
-      (member) => ({ member, args: [{}], sentence: UNAVAILABLE }),
-    );
+    const probes = ["dayFile", "dayConnect", "dayProject", "dayOpenPlan", "projectBoard"].map((member) => ({
+      member,
+      args: [{}],
+      sentence: UNAVAILABLE,
+    }));
     probes.push({ member: "api", args: [{}], sentence: "Solicitud inválida." });
     probes.push({ member: "bankApi", args: [{}], sentence: "Solicitud inválida." });
+    probes.push({ member: "dayApi", args: [{}], sentence: "Solicitud inválida." });
     probes.push({ member: "bankFile", args: [{ op: "pdf" }], sentence: "Solicitud inválida." });
     expect(await checkBridge(createPcBridge(link), probes)).toEqual([]);
+  });
+
+  it("sends day requests to the day channel and hands back its answers and refusals unchanged", async () => {
+    const conflict =
+      "CONFLICTO: cambió la Vuvoraz en otro dispositivo. Tu borrador se conserva; revisa la versión guardada antes de aplicarlo.";
+    const { link, seen } = fakeLink((_service, body) =>
+      (body as { op: string }).op === "load"
+        ? json(200, { ok: true, revision: 3 })
+        : json(409, { error: conflict }),
+    );
+    const bridge = createPcBridge(link);
+    expect(await bridge.dayApi({ op: "load" })).toEqual({ ok: true, revision: 3 });
+    const save = { op: "save", records: [], revision: 2, requestId: "clase-1" };
+    await expect(bridge.dayApi(save)).rejects.toThrow(new Error(conflict));
+    expect(seen.posts).toEqual([
+      ["day", { op: "load" }],
+      ["day", save],
+    ]);
   });
 
   it("saves an export through the outer page and shows the host's notices", async () => {

@@ -24,7 +24,7 @@ export function createPcBridge(link: HostLink): HostBridge {
   const bridge: HostBridge = {
     api: (request) => call(link, "academic", request) as Promise<any>,
     bankApi: (request) => call(link, "bank", request) as Promise<any>,
-    dayApi: unavailable,
+    dayApi: (request) => call(link, "day", request),
     async command(name) {
       const answer = (await call(link, "command", { name })) as {
         download?: { name: string; text: string };

@@ -5,8 +5,10 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
 import { Store } from "../../academic/store";
+import { Daybook } from "../../day/daybook";
 import { ExamBank } from "../../exams/exam-bank";
 import { EXAM_SEED_FILE, readExamSeed } from "../../exams/seed";
+import { openOrRefuse } from "./channels";
 import { notebookFolder, parseOptions, userDataFolder } from "./options";
 import { startLocalServer, type LocalServer } from "./server";
 import { bankFile } from "./bank-files";
@@ -21,15 +23,11 @@ async function main(): Promise<void> {
   // The notebook holds the students' grades: a folder made here is the teacher's alone.
   mkdirSync(userData, { recursive: true, mode: 0o700 });
   const store = new Store(notebookFolder(userData));
-  let bank: ExamBank;
-  try {
-    // The bank keeps its own file beside the notebook's; the seed ships with the program.
-    const seed = readExamSeed(path.resolve(__dirname, "../../../data", EXAM_SEED_FILE), readFileSync);
-    bank = new ExamBank(userData, seed);
-  } catch (error) {
-    store.close();
-    throw error;
-  }
+  // The day store and the bank keep their own files beside the notebook's; either may fail to open
+  // without keeping the notebook from working. The bank's seed ships with the program.
+  const day = openOrRefuse(() => new Daybook(notebookFolder(userData), store));
+  const seedFile = path.resolve(__dirname, "../../../data", EXAM_SEED_FILE);
+  const bank = openOrRefuse(() => new ExamBank(userData, readExamSeed(seedFile, readFileSync)));
   const portFile = path.join(userData, "puerto-local.txt");
   // The page that hands the window its address; see writeLauncher.
   const launcher = path.join(userData, "abrir-cuaderno.html");
@@ -40,6 +38,7 @@ async function main(): Promise<void> {
     server = await startLocalServer({
       store,
       bank,
+      day,
       bankFile: (request) => bankFile(bank, pdf, request),
       pages: path.resolve(__dirname, "../../ui"),
       port: options.port,
@@ -48,6 +47,7 @@ async function main(): Promise<void> {
     });
   } catch (error) {
     store.close();
+    day.close();
     bank.close();
     throw error;
   }
@@ -62,6 +62,7 @@ async function main(): Promise<void> {
     await server.close();
     await pdf.close();
     store.close();
+    day.close();
     bank.close();
     rmSync(launcher, { force: true });
     for (const failure of failures)

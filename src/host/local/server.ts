@@ -27,6 +27,8 @@ export interface LocalServerOptions {
   store: AcademicStore;
   /** The exam bank, answering the bank channel. */
   bank?: ChannelStore;
+  /** The day store, answering the day channel. */
+  day?: ChannelStore;
   /** The exam bank's files (export, import, pdf), answering the bank-file channel. */
   bankFile?: (request: unknown) => Promise<unknown>;
   /** The built page folder (dist/ui). */
@@ -150,6 +152,10 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       if (pathname === "/api/bank") {
         if (!options.bank) throw new Error("Módulo no disponible.");
         return sendJson(res, 200, options.bank.api(body));
+      }
+      if (pathname === "/api/day") {
+        if (!options.day) throw new Error("Módulo no disponible.");
+        return sendJson(res, 200, options.day.api(body));
       }
       if (pathname === "/api/command") return sendJson(res, 200, command(body));
       if (pathname === "/api/flushed") return sendJson(res, 200, flushed(body));

@@ -1,0 +1,157 @@
+import { readFileSync, readdirSync } from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, expect, it, vi } from "vitest";
+import { kernel, type Factory, type HubSnapshot } from "../device/mobile-kernel";
+import { byCodePoints } from "../shared/day-rules";
+import { loadDomainBundle } from "../test-support/bundle";
+import { dayNotebook, lessonInput, openDay, removeDayFolders, type DayKit } from "../test-support/day";
+
+// The PC stores draw their ids from here, so both sides of the comparison get the same ones.
+const ids = vi.hoisted(() => ({ drawn: [] as string[], count: 0 }));
+vi.mock("node:crypto", async (importOriginal) => {
+  const real = await importOriginal<typeof import("node:crypto")>();
+  return {
+    ...real,
+    randomUUID: () => {
+      const id = `00000000-0000-4000-8000-${String(++ids.count).padStart(12, "0")}`;
+      ids.drawn.push(id);
+      return id;
+    },
+  };
+});
+
+afterEach(() => vi.useRealTimers());
+afterAll(removeDayFolders);
+
+const KEYS: Record<string, string> = { lessons: "id", meta: "key", receipts: "id" };
+
+/** Every row of a database's tables as stored, by rowid. */
+function tablesOf(db: { prepare(sql: string): { all(): any[] } }, names: string[]): Record<string, any[]> {
+  const out: Record<string, any[]> = {};
+  for (const name of names) out[name] = db.prepare(`SELECT * FROM ${name} ORDER BY rowid`).all();
+  return out;
+}
+
+/** The rows of each day table as JSON texts, in key order: a replaced row keeps its place only in memory. */
+function dayText(tables: Record<string, any[]>): string[][] {
+  return Object.keys(KEYS).map((name) =>
+    [...(tables[name] ?? [])]
+      .sort((a, b) => byCodePoints(String(a[KEYS[name]]), String(b[KEYS[name]])))
+      .map((row) => JSON.stringify(row)),
+  );
+}
+
+type Step = { at: string; request: any; ids: string[]; outcome: string };
+
+/** First-version changes across two UTC dates, with a refusal, a repeat and a stale revision. */
+function runOnPc(kit: DayKit, groupId: string, otherGroupId: string, activityIds: string[]): Step[] {
+  const steps: Step[] = [];
+  const send = (at: string, build: () => any) => {
+    vi.setSystemTime(new Date(at));
+    ids.drawn = [];
+    const request = build();
+    let outcome: string;
+    try {
+      outcome = JSON.stringify(kit.day.api(request));
+    } catch (error) {
+      outcome = (error as Error).message;
+    }
+    steps.push({ at, request: structuredClone(request), ids: ids.drawn, outcome });
+  };
+  const lesson = (id: string, fields: Record<string, unknown> = {}) => lessonInput(id, groupId, fields);
+  send("2026-09-14T15:00:00.000Z", () =>
+    kit.request("save", {
+      records: [
+        lesson("g1_x", { activityIds }),
+        lesson("a-1", { activityIds: [activityIds[0]], planUrl: "https://Ejemplo.mx/planeación" }),
+        lesson("g1-x"),
+        lesson("B-1", { after: "Trabajaron en silencio." }),
+      ],
+    }),
+  );
+  send("2026-09-14T16:00:00.000Z", () =>
+    kit.request("save", { records: [lesson("B-1", { title: "Repaso" })] }),
+  );
+  // 19:30 in Mexico City, already the next UTC date: a second daily backup.
+  send("2026-09-15T01:30:00.000Z", () => kit.request("close", { id: "a-1" }));
+  send("2026-09-15T01:31:00.000Z", () => kit.request("present", { id: "g1-x" }));
+  send("2026-09-15T01:32:00.000Z", () =>
+    kit.request("save", { records: [lessonInput("g1_x", otherGroupId, { title: "Otro grupo" })] }),
+  );
+  send("2026-09-15T01:33:00.000Z", () => steps[1].request);
+  send("2026-09-15T01:34:00.000Z", () => kit.request("import", { document: kit.day.export() }));
+  send("2026-09-15T01:35:00.000Z", () => kit.request("reopen", { id: "a-1" }));
+  send("2026-09-15T01:36:00.000Z", () => ({
+    ...kit.request("save", { records: [lesson("nueva")] }),
+    revision: 1,
+  }));
+  return steps;
+}
+
+it("leaves identical rows, answers, exports and backups over SQLite and over the kernel", () => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(new Date("2026-09-14T14:00:00.000Z"));
+  const kit = openDay();
+  const { groupId, otherGroupId, activityIds } = dayNotebook(kit);
+  const snapshot: HubSnapshot = {
+    hubId: "hub-prueba",
+    contents: {},
+    dbs: {
+      academic: tablesOf(kit.store.db, ["records", "meta", "receipts", "audit"]),
+      day: tablesOf(kit.day.db, ["lessons", "meta", "receipts"]),
+    },
+  };
+  const steps = runOnPc(kit, groupId, otherGroupId, activityIds);
+  expect(steps.map((s) => s.outcome.startsWith("{") || s.outcome)).toEqual([
+    true,
+    true,
+    true,
+    true,
+    "Reutiliza la clase para llevarla a otro grupo.",
+    true,
+    true,
+    true,
+    "CONFLICTO: cambió la Vuvoraz en otro dispositivo. Tu borrador se conserva; revisa la versión guardada antes de aplicarlo.",
+  ]);
+  expect([steps[5].outcome, steps[6].ids.length]).toEqual([steps[1].outcome, 8]);
+
+  // The kernel's file service, caught as the day store's module is built, holds its backups.
+  const bundle = loadDomainBundle();
+  let files: { readFileSync(file: string): string | undefined } | undefined;
+  const registry: Record<string, Factory> = {
+    ...bundle,
+    daybook: (module, exports, require, date) => {
+      files = require("node:fs");
+      bundle.daybook(module, exports, require, date);
+    },
+  };
+  const k = kernel(snapshot, registry);
+  for (const step of steps) {
+    let outcome: string;
+    try {
+      outcome = JSON.stringify(
+        k.apply({ channel: "day", request: structuredClone(step.request), at: step.at, ids: [...step.ids] }),
+      );
+    } catch (error) {
+      outcome = (error as Error).message;
+    }
+    expect(outcome).toBe(step.outcome);
+  }
+
+  expect(dayText(k.dump().dbs.day)).toEqual(dayText(tablesOf(kit.day.db, Object.keys(KEYS))));
+  expect(
+    kit.day
+      .records()
+      .map((l) => l.id)
+      .slice(-4),
+  ).toEqual(["B-1", "a-1", "g1-x", "g1_x"]);
+  expect(JSON.stringify(k.call("day", { op: "load" }))).toBe(JSON.stringify(kit.day.api({ op: "load" })));
+  expect(JSON.stringify(k.day.export())).toBe(JSON.stringify(kit.day.export()));
+  const names = readdirSync(kit.day.backups).sort();
+  expect(names).toEqual(["Vuvoraz-2026-09-14.vlday", "Vuvoraz-2026-09-15.vlday"]);
+  for (const name of names)
+    expect(files!.readFileSync(`/memory-backup/${name}`)).toBe(
+      readFileSync(path.join(kit.day.backups, name), "utf8"),
+    );
+  kit.close();
+});
