@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeBridge, type FakeBridge } from "../test-support/fake-bridge";
+import { openPage, pageBody } from "../test-support/notebook-page";
 import { memoryStorage } from "../shared/page-storage";
 import { ExamBank, digest, type BankData, type Question } from "./exam-bank";
 import { VelarionExamView } from "./exam-print";
@@ -14,7 +15,6 @@ import { DRAFT_KEY, GRADE_KEY, readDraft } from "./exams-model";
 import { readExamSeed } from "./seed";
 
 const SEED = readExamSeed(path.resolve(__dirname, "fixtures/small-seed.json"), readFileSync);
-const BODY = /<body>([\s\S]*)<\/body>/.exec(readFileSync("src/ui/index.html", "utf8"))![1];
 const STALE = "El banco cambió. Recarga antes de guardar; tu formulario sigue abierto.";
 const EDITING = "Hay una pregunta en edición. Guárdala o cancélala antes de cerrar.";
 
@@ -68,7 +68,7 @@ async function mount(
   } = {},
 ): Promise<Mounted> {
   document.body.className = "";
-  document.body.innerHTML = BODY;
+  document.body.innerHTML = pageBody();
   const bank = options.bank ?? openBank();
   const storage = memoryStorage(Object.entries(options.stored ?? {}));
   const fake = fakeBridge({
@@ -724,5 +724,29 @@ describe("the question editor", () => {
     await submit();
     expect(cards()).not.toContain(q.concept);
     expect(cards()).toHaveLength(7);
+  });
+});
+
+describe("in the notebook page's flush chain", () => {
+  it("keeps the host open while the editor holds changes, and lets it close once they are dropped", async () => {
+    const bank = openBank();
+    const run = await openPage({
+      ownWindow: true,
+      bridge: { handlers: { bankApi: (r: unknown) => bank.api(r) } },
+    });
+    await run.idle();
+    const screen = createExamsScreen(run.win, {
+      bridge: run.fake.bridge,
+      storage: memoryStorage(),
+      printer: VelarionExamView as any,
+      confirm: () => true,
+    });
+    (run.win as any).VelarionExams = screen;
+    await run.click('[data-module="exams"]');
+    await run.click("#exam-new");
+    run.set("#eqConcept", "Ironía");
+    expect(await run.fake.requestFlush()).toBe(EDITING);
+    await run.click('[data-bank="cancelEdit"]');
+    expect(await run.fake.requestFlush()).toBeNull();
   });
 });
