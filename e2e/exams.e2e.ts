@@ -69,6 +69,7 @@ async function addQuestion(
   await frame.fill("#eqPrompt", `Reactivo nuevo sobre ${concept.toLowerCase()}: ____.`);
   await answers(frame);
   await frame.fill("#eqExplanation", "Revisa que la respuesta use el término visto en clase.");
+  await shot(`3-editor-${format}`);
   await frame.click('#examEditor button[type="submit"]');
   await frame.waitForSelector("#examEditor", { state: "hidden" });
   expect(await message().textContent()).toBe("Pregunta guardada en esta PC.");
@@ -133,7 +134,6 @@ describe("the exams screen through the PC host", () => {
       );
       await f.selectOption("#eqCorrect", "1");
     });
-    await shot("3-editor");
     await addQuestion("complete", "Hipérbole", async (f) => f.fill("#eqAccepted", "hipérbole\nexageración"));
     await addQuestion("matching", "Recursos retóricos", async (f) =>
       f.fill(

@@ -178,6 +178,10 @@ export function createExamsScreen(win: Window, options: ExamsOptions = {}): Exam
     const caret = focusId ? selectionOf(focused as HTMLInputElement) : null;
 
     area.innerHTML = screenHTML(s, s.index, printer());
+    // The new content's dialogs are closed: so is the editor.
+    s.editing = null;
+    s.editorQuestion = null;
+    s.formDirty = false;
 
     const newList = byId("examList");
     // Setting the scroll position lays the new list out at once: only when there is one to keep.
@@ -320,7 +324,10 @@ export function createExamsScreen(win: Window, options: ExamsOptions = {}): Exam
       render();
     },
     new: () => openEditor(null),
-    edit: (id) => openEditor(s.index?.questionById.get(id) ?? null),
+    edit: (id) => {
+      const question = s.index?.questionById.get(id);
+      if (question) openEditor(question);
+    },
     cancelEdit: () => leaveEditor(),
     selectVisible: () => {
       const have = new Set(s.draft.ids);
