@@ -17,6 +17,7 @@ const ACTIVITIES = 60;
 let browser: Browser;
 let host: RunningHost;
 let dataDir: string;
+let session: Page | undefined;
 
 beforeAll(async () => {
   execFileSync(process.execPath, [path.resolve("scripts/build.mjs")]);
@@ -182,7 +183,8 @@ it("measures the grid against a plain table of the same cells", async () => {
     plain.push(table.ms);
     cells = table.cells;
   }
-  await context.close();
+  // The next measure goes on in the same session: the host's token opens one context only.
+  session = page;
   expect(cells).toBe(STUDENTS * ACTIVITIES);
   const report = {
     students: STUDENTS,
@@ -198,4 +200,50 @@ it("measures the grid against a plain table of the same cells", async () => {
   };
   writeFileSync("/tmp/grid-bench.json", JSON.stringify(report, null, 2));
   process.stdout.write("grid bench " + JSON.stringify(report.medianMs) + "\n");
+});
+
+it("measures one surface update over the grid beside the page's own render of it", async () => {
+  // The grid of the previous measure: its session opens the book view with every topic open.
+  const page = session;
+  if (!page) throw new Error("the grid's measure did not run");
+  const frame = await notebookFrame(page);
+  await frame.waitForFunction(
+    () =>
+      document.querySelectorAll("#gradeTable input.grade").length > 0 &&
+      document.querySelector("[data-surface-student]") !== null,
+    null,
+    { timeout: 60000 },
+  );
+  const figures = await frame.evaluate(async (runs) => {
+    const academic = (window as any).VelarionAcademic;
+    const surface = (window as any).VelarionSurface;
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const render: number[] = [];
+    const update: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      await frame();
+      let start = performance.now();
+      academic.focusAllTopics();
+      render.push(performance.now() - start);
+      await frame();
+      start = performance.now();
+      surface.update();
+      update.push(performance.now() - start);
+    }
+    return { render, update, cells: document.querySelectorAll("#gradeTable input.grade").length };
+  }, RUNS);
+  await page.context().close();
+  expect(figures.cells).toBe(STUDENTS * ACTIVITIES);
+  const report = {
+    students: STUDENTS,
+    activities: ACTIVITIES,
+    runs: RUNS,
+    medianMs: {
+      pageRenderOfGrid: Math.round(median(figures.render) * 10) / 10,
+      surfaceUpdate: Math.round(median(figures.update) * 10) / 10,
+    },
+    allMs: figures,
+  };
+  writeFileSync("/tmp/surface-bench.json", JSON.stringify(report, null, 2));
+  process.stdout.write("surface bench " + JSON.stringify(report.medianMs) + "\n");
 });

@@ -58,7 +58,13 @@ const storedRows = (table: string) => notebookRows(dataDir, table);
 async function openBook(frame: Frame, groupId: string): Promise<void> {
   if ((await frame.locator("#group").inputValue()) !== groupId)
     await frame.locator("#group").selectOption(groupId);
-  if (!(await frame.locator("#gradeTable").count())) await frame.locator('.tab[data-view="book"]').click();
+  if (!(await frame.locator("#gradeTable").count())) {
+    // The working surface's tab on wide screens, its bottom navigation on narrow ones.
+    const wide = await frame.evaluate(() => window.innerWidth >= 1180);
+    await frame
+      .locator(wide ? '[data-primary-nav="book"]' : '#androidQuickNav [data-surface-nav="book"]')
+      .click();
+  }
   await frame.waitForSelector("#gradeTable");
 }
 
@@ -163,12 +169,13 @@ describe("the book grid on the PC host with the example groups", () => {
   it("closes the period with a policy and shows its frozen history", async () => {
     const frame = await openNotebook();
     await openBook(frame, groupId);
-    await frame.locator('.tools [data-action="close"]').click();
+    // Opened as the working surface's system menu opens it; the view's own bar is hidden under it.
+    await frame.evaluate(() => (window as any).VelarionAcademic.openAction("close"));
     await frame.waitForSelector("#closePreview");
     for (const state of ["NE", "P", "F"]) await frame.locator("#close" + state).selectOption("zero");
     expect(await frame.locator("#closePreview").textContent()).toMatch(/alumnos listos para cerrar\.$/);
     await frame.locator("#submitModal").click();
-    await frame.waitForSelector(".tools .locked");
+    await frame.waitForSelector(".tools .locked", { state: "attached" });
     expect(await frame.locator(".tools .locked").textContent()).toMatch(/^✓ Cerrado · /);
     expect(await frame.locator("td.grade-cell input").first().getAttribute("readonly")).not.toBeNull();
     expect(await frame.locator(".grid-foot").textContent()).toMatch(/ · Histórico conservado$/);

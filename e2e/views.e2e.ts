@@ -55,8 +55,16 @@ const storedRows = (table: string) => notebookRows(dataDir, table);
 const saved = (frame: Frame) =>
   frame.waitForFunction(() => document.getElementById("saveStatus")?.textContent === "Guardado");
 
+/** Shows a view as the teacher reaches it on the working surface: its tab, else the app menu. */
 async function tab(frame: Frame, name: string): Promise<void> {
-  await frame.locator(`.tab[data-view="${name}"]`).click();
+  const wide = await frame.evaluate(() => window.innerWidth >= 1180);
+  const entry = (key: string) =>
+    frame.locator(wide ? `[data-primary-nav="${key}"]` : `#androidQuickNav [data-surface-nav="${key}"]`);
+  if (name === "book" || name === "attendance") await entry(name).click();
+  else {
+    await entry("more").click();
+    await frame.locator(`.surface-app [data-go="${name === "reading" ? "library" : name}"]`).click();
+  }
   await frame.waitForFunction(
     (view) => document.querySelector(".tab.active")?.getAttribute("data-view") === view,
     name,
@@ -202,7 +210,7 @@ describe("the capture, attendance, reading and tracking views on the PC host", (
     const { page } = opened;
     const frame = await frameOf(page);
     await tab(frame, "book");
-    await frame.locator('[data-action="random"]').first().click();
+    await frame.locator(".surface-random-button").click();
     await frame.waitForSelector(".draw-banner:not(.running)", { timeout: 8000 });
     const drawn = await frame.evaluate(
       () => JSON.parse(localStorage.getItem("ov-preferences-v1") ?? "{}").randomBag,

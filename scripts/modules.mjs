@@ -33,6 +33,8 @@ export const pageScripts = [
   { entry: "src/ui/pc-host.ts", exportName: "VelarionHostLink", global: "VelarionHostLink", out: "pc-host.js" },
   { entry: "src/ui/pc-bridge-page.ts", exportName: "vovidevaDidivuv", global: "vovidevaDidivuv", out: "pc-bridge.js" },
   { entry: "src/notebook/app.ts", exportName: "VelarionAcademic", global: "VelarionAcademic", out: "app.js" },
+  { entry: "src/surface/surface-art.ts", exportName: "VelarionSurfaceArt", global: "VelarionSurfaceArt", out: "surface-art.js" },
+  { entry: "src/surface/velarion-surface.ts", exportName: "VelarionSurface", global: "VelarionSurface", out: "velarion-surface.js" },
   { entry: "src/exams/exam-print.ts", exportName: "VelarionExamView", global: "VelarionExamView", out: "exam-view.js" },
   { entry: "src/exams/exams-page.ts", exportName: "VelarionExams", global: "VelarionExams", out: "exams.js" },
 ];

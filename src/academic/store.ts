@@ -4,14 +4,14 @@
 // goes through the four services (crypto, fs, path and the connection class).
 import Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
-import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { OV } from "../shared/core";
 import { OVOutbox } from "../shared/outbox";
-import { compact } from "../shared/json";
+import { compact, nestedDeeper } from "../shared/json";
 import { fingerprint } from "../shared/hash";
 import { mexicoCityDay } from "../shared/mexico-day";
-import { immediate, isDamage } from "../shared/sqlite";
+import { immediate, isDamage, machineFailure } from "../shared/sqlite";
 import { save as savePeriodSettings } from "./period-settings";
 import { VelarionDemoGallery } from "./demo-gallery";
 import { TABLES, validate } from "./validate";
@@ -40,6 +40,8 @@ export interface AcademicRequest {
 export const BACKUP_LABELS = ["manual", "automatico", "antes-de-recuperar", "antes-de-sincronizar"];
 const MAX_BACKUP_BYTES = 100 * 1024 * 1024;
 const REQUEST_ID = /^[a-zA-Z0-9-]{10,100}$/;
+// Far deeper than any record nests, far shallower than what overflows the readers that recurse.
+const MAX_REQUEST_DEPTH = 100;
 const RISKY_OPS = ["closePeriod", "archiveActivity", "sortStudents", "addDemoGroups", "savePeriodSettings"];
 const DRAFT_TABLES: Record<string, string> = Object.assign(Object.create(null), {
   saveGrades: "Grades",
@@ -92,16 +94,17 @@ export class Store {
     const db = new Database(join(dir, "Vovuruzi.sqlite")) as unknown as Connection;
     this.db = db;
     try {
-      // The version is read before anything is set, so a newer notebook's file stays untouched.
+      db.pragma!("busy_timeout = 5000");
+      // The version and the soundness are read before anything is set: a newer or a damaged
+      // notebook's file stays byte for byte as it was (setting the journal mode rewrites its header).
       if (Number(db.pragma!("user_version", { simple: true })) > 1) {
         throw new Error("Este cuaderno requiere una versión más reciente del programa.");
       }
+      if (db.pragma!("quick_check", { simple: true }) !== "ok") throw new Error(DAMAGED);
       db.pragma!("journal_mode = WAL");
       db.pragma!("synchronous = FULL");
-      db.pragma!("busy_timeout = 5000");
       db.exec(SCHEMA);
       if (this.meta("revision") === undefined) this.createNotebook();
-      if (db.pragma!("quick_check", { simple: true }) !== "ok") throw new Error(DAMAGED);
     } catch (error) {
       db.close();
       throw isDamage(error) ? new Error(DAMAGED) : error;
@@ -185,13 +188,35 @@ export class Store {
     const revision = this.revision();
     const stamp = new Date().toISOString().replace(/[:.]/g, "-");
     const file = join(this.backups, `${stamp}-${label}-${randomUUID().slice(0, 8)}.ovbackup`);
-    writeFileSync(file, compact(envelope(state, revision, "Windows")), { encoding: "utf8", flag: "wx" });
+    const text = compact(envelope(state, revision, "Windows"));
+    try {
+      writeFileSync(file, text, { encoding: "utf8", flag: "wx" });
+    } catch (error) {
+      // A write cut short (a full disk) leaves no partial backup; a name already taken is not ours.
+      if ((error as { code?: unknown })?.code !== "EEXIST") rmSync(file, { force: true });
+      throw error;
+    }
     readBackup(file);
     return file;
   }
 
   api(request: AcademicRequest): Row {
-    OV.assert(!!request && typeof request === "object" && !Array.isArray(request), "Solicitud inválida.");
+    try {
+      return this.serve(request);
+    } catch (error) {
+      // A failure of the machine is not a refusal of the change: it goes out marked, in Spanish.
+      throw machineFailure(error) ?? error;
+    }
+  }
+
+  private serve(request: AcademicRequest): Row {
+    OV.assert(
+      !!request &&
+        typeof request === "object" &&
+        !Array.isArray(request) &&
+        !nestedDeeper(request, MAX_REQUEST_DEPTH),
+      "Solicitud inválida.",
+    );
     if (request.op === "load") return this.response();
     if (request.op === "backup") {
       this.backup("manual");

@@ -1,5 +1,13 @@
 // Tests a whole notebook before it is trusted: a backup read or about to be restored, a replayed change.
-import { assert, config, isObject, tables, type NotebookState, type Row } from "../shared/core";
+import {
+  MAX_ID_LENGTH,
+  assert,
+  config,
+  isObject,
+  tables,
+  type NotebookState,
+  type Row,
+} from "../shared/core";
 
 export const TABLES: string[] = [...tables, "Integrations"];
 
@@ -44,7 +52,7 @@ export function validate(state: unknown): NotebookState {
     for (const row of rows) {
       const id = isObject(row) ? row.id : undefined;
       assert(
-        isText(id) && id.length > 0 && id.length <= 300 && !seen.has(id),
+        isText(id) && id.length > 0 && id.length <= MAX_ID_LENGTH && !seen.has(id),
         "Identificador inválido o repetido en " + table,
       );
       seen.add(id);

@@ -93,6 +93,7 @@ export function kernel(snapshot: HubSnapshot, registry: Registry = defaultRegist
       existsSync: (file: string) => files.has(file),
       writeFileSync: (file: string, value: unknown) => void files.set(file, String(value)),
       readFileSync: (file: string) => files.get(file),
+      rmSync: (file: string) => void files.delete(file),
       statSync: (file: string) => ({ size: utf8Length(files.get(file) ?? "") }),
     },
     "node:path": { join: (...parts: string[]) => parts.join("/") },

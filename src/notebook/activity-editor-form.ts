@@ -2,6 +2,7 @@
 // configuration each choice starts from, the configuration gathered from the form, and whether an edit
 // must ask how to treat the grades already scored.
 import { config, jsonText, type Row } from "../shared/core";
+import { counted } from "./helpers";
 
 /** The instrument list in display order: value and label. `numeric10` is sent as `numeric`. */
 export const INSTRUMENTS: ReadonlyArray<readonly [string, string]> = [
@@ -107,15 +108,18 @@ export function regradeQuestion(mode: string, count: number, max: number): Regra
     const example = plain((max * 4) / 5);
     return {
       text:
-        `Cambiarás la escala de ${count} notas. Se conservará su proporción: 4/5 pasará a ${example}/${plain(max)}, ` +
+        `Cambiarás la escala de ${counted(count, "nota", "notas")}. Se conservará su proporción: 4/5 pasará a ${example}/${plain(max)}, ` +
         "por ejemplo. Se guardará un respaldo. ¿Continuar?",
       regrade: "proportional",
     };
   }
   return {
     text:
-      `Cambiarás la escala de ${count} notas. Pasarán a NE para evaluarlas con los nuevos criterios. ` +
-      "Los originales quedarán en el respaldo y el historial. ¿Continuar?",
+      count === 1
+        ? "Cambiarás la escala de 1 nota. Pasará a NE para evaluarla con los nuevos criterios. " +
+          "La original quedará en el respaldo y el historial. ¿Continuar?"
+        : `Cambiarás la escala de ${count} notas. Pasarán a NE para evaluarlas con los nuevos criterios. ` +
+          "Los originales quedarán en el respaldo y el historial. ¿Continuar?",
     regrade: "reset",
   };
 }

@@ -186,13 +186,13 @@ describe("regrading", () => {
         expect(p.field("#actMax").readOnly).toBe(false);
         p.set("#actMax", "25");
       },
-      "Cambiarás la escala de 1 notas. Se conservará su proporción: 4/5 pasará a 20/25, por ejemplo. Se guardará un respaldo. ¿Continuar?",
+      "Cambiarás la escala de 1 nota. Se conservará su proporción: 4/5 pasará a 20/25, por ejemplo. Se guardará un respaldo. ¿Continuar?",
       "proportional",
     ],
     [
       "switching to the quick scale",
       (p) => p.set("#actMode", "scale5"),
-      "Cambiarás la escala de 1 notas. Pasarán a NE para evaluarlas con los nuevos criterios. Los originales quedarán en el respaldo y el historial. ¿Continuar?",
+      "Cambiarás la escala de 1 nota. Pasará a NE para evaluarla con los nuevos criterios. La original quedará en el respaldo y el historial. ¿Continuar?",
       "reset",
     ],
   ];

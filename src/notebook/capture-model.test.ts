@@ -41,7 +41,7 @@ describe("filtering the capture list", () => {
   it("counts registered (S, E, F), pending (none, NE, P) and exempt over the whole list", () => {
     const c = counts(students, state, numeric.id);
     expect(c).toEqual({ registered: 3, pending: 1, exempt: 1, total: 4 });
-    expect(countsLine(c, 2)).toBe("3 registrados de 4 · 1 pendientes · 1 exentos · 2 en esta vista");
+    expect(countsLine(c, 2)).toBe("3 registrados de 4 · 1 pendiente · 1 exento · 2 en esta vista");
     expect(countsLine(counts(students, { Grades: [] }, numeric.id), 4)).toBe(
       "0 registrados de 4 · 4 pendientes · 4 en esta vista",
     );

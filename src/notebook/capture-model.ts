@@ -3,6 +3,7 @@
 import { gradeKey, indexGrades, type GradeIndex } from "../shared/core-model";
 import { normalizeGrade } from "../shared/core-results";
 import { signature } from "../shared/outbox";
+import { counted } from "./helpers";
 
 type Row = Record<string, any>;
 type State = { Grades?: Row[] } | null | undefined;
@@ -142,8 +143,11 @@ export function counts(students: Row[], state: State, activityId: string): Captu
 
 /** The counts line of the view. */
 export function countsLine(c: CaptureCounts, visible: number): string {
-  let line = `${c.registered} registrados de ${c.total} · ${c.pending} pendientes`;
-  if (c.exempt) line += ` · ${c.exempt} exentos`;
+  let line =
+    counted(c.registered, "registrado", "registrados") +
+    ` de ${c.total} · ` +
+    counted(c.pending, "pendiente", "pendientes");
+  if (c.exempt) line += " · " + counted(c.exempt, "exento", "exentos");
   return line + ` · ${visible} en esta vista`;
 }
 

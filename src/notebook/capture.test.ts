@@ -71,7 +71,7 @@ describe("quick capture", () => {
 
     await click('[data-quick-score="4"]');
     expect(current()).toBe("Beto Ruiz");
-    expect($("#quickCounts").textContent).toBe("1 registrados de 3 · 2 pendientes · 3 en esta vista");
+    expect($("#quickCounts").textContent).toBe("1 registrado de 3 · 2 pendientes · 3 en esta vista");
     const drafts = [...document.querySelectorAll<HTMLElement>(".quick-draft")].map((d) => !d.hidden);
     expect(drafts).toEqual([true, false, false]);
     expect(document.activeElement?.id).toBe("quickCapture");
@@ -79,7 +79,7 @@ describe("quick capture", () => {
     await click('[data-quick-state="E"]');
     expect(current()).toBe("Carla Díaz");
     expect($("#quickCounts").textContent).toBe(
-      "2 registrados de 3 · 1 pendientes · 1 exentos · 3 en esta vista",
+      "2 registrados de 3 · 1 pendiente · 1 exento · 3 en esta vista",
     );
     // The remembered context survives the page.
     expect(JSON.parse(page.storage.get(PREFERENCES_KEY) ?? "{}").captureContexts).toEqual({

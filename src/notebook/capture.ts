@@ -5,7 +5,7 @@ import { captureGrades, refreshHistoryButtons } from "./grid-capture";
 import { historyButtons } from "./grid-markup";
 import { longLabel } from "./grid-model";
 import { gridPage } from "./grid-shell";
-import { esc, messageOf, opt } from "./helpers";
+import { decimalField, esc, messageOf, opt } from "./helpers";
 import type { Page } from "./page";
 import {
   FILTER_KINDS,
@@ -213,7 +213,7 @@ export function renderCapture(page: Page): string {
     const max = activity.config?.max;
     const low =
       s.quickFilter === "low"
-        ? `<label class="field quick-threshold">Baja si es menor que <input id="quickThreshold" type="number" min="0" max="${esc(max)}" step="any" value="${esc(threshold(page, activity))}"></label>` +
+        ? `<label class="field quick-threshold">Baja si es menor que ${decimalField('id="quickThreshold"', threshold(page, activity))}</label>` +
           `<small class="note">${esc("Puntos originales / " + max)}</small>`
         : "";
     body =
@@ -288,7 +288,7 @@ function controls(activity: Row, g: Row | null): string {
     case "numeric": {
       const value = scored && typeof g?.score === "number" ? String(g.score) : "";
       return (
-        `<label class="field">${esc("Puntos de 0 a " + cfg.max)} <input id="quickNumber" type="number" min="0" max="${esc(cfg.max)}" step="any" inputmode="decimal" value="${esc(value)}"></label>` +
+        `<label class="field">${esc("Puntos de 0 a " + cfg.max)} ${decimalField('id="quickNumber"', value)}</label>` +
         '<button type="button" class="primary" data-quick-numeric>Aplicar puntos</button>'
       );
     }
@@ -308,7 +308,7 @@ function controls(activity: Row, g: Row | null): string {
       const rows = (cfg.criteria ?? [])
         .map((criterion: Row, i: number) => {
           const value = detail && typeof detail[i] === "number" ? String(detail[i]) : "";
-          let row = `<label class="field">${esc(criterion.name + " / " + criterion.max)} <input class="quickRubric" data-criterion="${i}" type="number" min="0" max="${esc(criterion.max)}" step="any" value="${esc(value)}"></label>`;
+          let row = `<label class="field">${esc(criterion.name + " / " + criterion.max)} ${decimalField(`class="quickRubric" data-criterion="${i}"`, value)}</label>`;
           if (Array.isArray(criterion.levels) && criterion.levels.length)
             row +=
               '<details class="criterion-levels"><summary>Ver niveles</summary><ul>' +
@@ -333,7 +333,7 @@ export function capturePanel(page: Page): string {
   const closed = !!page.closure();
   const off = closed || (!s.quickBulk && !student);
   const heading = s.quickBulk
-    ? `<span id="quickSelectedCount">${s.selected.size}</span> alumnos seleccionados`
+    ? selectedHeading(s.selected.size)
     : esc(student ? student.name : "Selecciona un alumno");
   const line = s.quickBulk
     ? "Se revisará la cantidad y los valores previos antes de aplicar."
@@ -366,10 +366,15 @@ export function refreshCaptureStatus(page: Page): void {
   if (line)
     line.textContent = countsLine(counts(page.students(), s.state, activity.id), visibleList(page).length);
   const count = doc.getElementById("quickSelectedCount");
-  if (count) count.textContent = String(s.selected.size);
+  if (count?.parentElement) count.parentElement.innerHTML = selectedHeading(s.selected.size);
   for (const mark of doc.querySelectorAll<HTMLElement>("[data-quick-draft]"))
     mark.hidden = !queuedGrade(page, mark.getAttribute("data-quick-draft") ?? "", activity.id);
   refreshHistoryButtons(gridPage(page));
+}
+
+/** The bulk panel's heading, with the count alone in its own element. */
+function selectedHeading(size: number): string {
+  return `<span id="quickSelectedCount">${size}</span> ${size === 1 ? "alumno seleccionado" : "alumnos seleccionados"}`;
 }
 
 // ---- capture -------------------------------------------------------------------------------------

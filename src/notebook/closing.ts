@@ -3,6 +3,7 @@
 import { indexGrades, type NotebookState } from "../shared/core-model";
 import { result } from "../shared/core-results";
 import type { NotebookPage, Row } from "./grid-page";
+import { counted } from "./helpers";
 
 export type Treatment = "block" | "exclude" | "zero";
 export interface ClosingPolicy {
@@ -49,8 +50,9 @@ export function blockingCount(
 
 export function previewText(blocked: number, total: number): string {
   return blocked > 0
-    ? blocked + " alumnos aún impiden el cierre. Un tópico sin promedio no puede cerrarse."
-    : total + " alumnos listos para cerrar.";
+    ? counted(blocked, "alumno aún impide", "alumnos aún impiden") +
+        " el cierre. Un tópico sin promedio no puede cerrarse."
+    : counted(total, "alumno listo", "alumnos listos") + " para cerrar.";
 }
 
 export function openClose(page: NotebookPage): void {

@@ -6,6 +6,7 @@ import { equivalent, signature, type DraftEntry, type HistoryAction } from "../s
 import { cellText, comparableOf, instrumentSignature, longLabel, rawOf, uniqueIds } from "./grid-model";
 import { queuedGrades } from "./grid-markup";
 import type { NotebookPage, Row } from "./grid-page";
+import { counted } from "./helpers";
 
 const CLOSED_ACTIVITY = "Esta actividad está cerrada.";
 const CLOSED_PERIOD = "Este trimestre está cerrado.";
@@ -162,8 +163,8 @@ function openReview(page: NotebookPage, activity: Row, entries: Entry[], raw: Ro
   };
   const ids = entries.map((entry) => entry.id);
   const body =
-    `<p>Aplicar <b>${e(longLabel(entries[0].record, activity))}</b> a <b>${e(count + " alumnos")}</b> de ${e(activity.name)}.</p>` +
-    `<p>${e(replaced + " valores previos serán reemplazados. Los demás alumnos no cambian.")}</p>`;
+    `<p>Aplicar <b>${e(longLabel(entries[0].record, activity))}</b> a <b>${e(counted(count, "alumno", "alumnos"))}</b> de ${e(activity.name)}.</p>` +
+    `<p>${e(counted(replaced, "valor previo será reemplazado", "valores previos serán reemplazados") + ". Los demás alumnos no cambian.")}</p>`;
   page.showModal(
     "Confirmar captura masiva",
     body,
@@ -181,10 +182,10 @@ function openReview(page: NotebookPage, activity: Row, entries: Entry[], raw: Ro
       }
       captureGrades(page, current, ids, raw, false);
       page.render();
-      page.toast("Lote aplicado · " + count + " alumnos");
+      page.toast("Lote aplicado · " + counted(count, "alumno", "alumnos"));
       return true;
     },
-    "Aplicar a " + count + " alumnos",
+    "Aplicar a " + counted(count, "alumno", "alumnos"),
   );
 }
 

@@ -2,6 +2,7 @@
 // the event was its own, so that the page's one handler per event can route to it.
 import { gradeKey } from "../shared/core-model";
 import { cellText, isFolded, rawFromText, capturesAtOnce } from "./grid-model";
+import { followScroll } from "./attendance-model";
 import { pickerMarkup } from "./grid-markup";
 import { findCell, setGrade } from "./grid-capture";
 import { messageOf, showFailure, type NotebookPage, type Row } from "./grid-page";
@@ -59,7 +60,38 @@ export function onGradeFocus(page: NotebookPage, input: HTMLInputElement): void 
   if (!cell) return;
   page.ps.active = cell;
   fillPicker(page);
+  followGradeCell(page, input);
   if (!input.readOnly) input.select();
+}
+
+/**
+ * Keeps the active cell clear of the bottom picker, which lies over the lower edge of the view. A grid
+ * that scrolls itself gets the picker's height as room below its last row and scrolls the cell up; a
+ * grid as tall as its rows (narrow screens) leaves that to the page, under which the picker ends.
+ */
+function followGradeCell(page: NotebookPage, input: HTMLInputElement): void {
+  const wrapper = page.doc.getElementById("gradeScroll");
+  const win = page.doc.defaultView;
+  const cell = input.closest("td") ?? input;
+  if (!wrapper || !win) return;
+  const picker = page.doc.getElementById("picker");
+  const pickerBox = picker && !picker.hidden ? picker.getBoundingClientRect() : null;
+  const own = wrapper.scrollHeight - parseFloat(wrapper.style.paddingBottom || "0") > wrapper.clientHeight;
+  const box = wrapper.getBoundingClientRect();
+  const cellBox = cell.getBoundingClientRect();
+  const head = wrapper.querySelector("thead")?.getBoundingClientRect().height;
+  const { padding, scroll } = followScroll({
+    wrapperTop: own ? box.top : Math.max(box.top, 0),
+    wrapperBottom: own ? box.bottom : Math.min(box.bottom, win.innerHeight),
+    pickerTop: pickerBox && (pickerBox.height > 0 || pickerBox.top > 0) ? pickerBox.top : null,
+    headHeight: own && head ? head : 0,
+    cellTop: cellBox.top,
+    cellBottom: cellBox.bottom,
+  });
+  wrapper.style.paddingBottom = own ? padding + "px" : "";
+  if (!scroll) return;
+  const scroller = own ? wrapper : win;
+  if (typeof scroller.scrollBy === "function") scroller.scrollBy({ top: scroll, behavior: "auto" });
 }
 
 /** Commits the typed text; false when it was refused (the cell then shows the stored grade again). */

@@ -3,6 +3,7 @@
 import { indexGrades, gradeKey, type GradeIndex } from "../shared/core-model";
 import { cellText, gridLayout, type GridLayout } from "./grid-model";
 import type { NotebookPage, Row } from "./grid-page";
+import { counted, decimalField } from "./helpers";
 
 /** The device frame makes cells read-only on phones: the picker then captures. */
 function deviceReadOnly(page: NotebookPage): boolean {
@@ -147,7 +148,9 @@ export function renderBook(page: NotebookPage): string {
     `<tr>${baseHead(page)}${topHeads}${resultHead}</tr><tr>${subHeads}</tr></thead><tbody>${rows}</tbody></table></div>`;
 
   const foot =
-    `${students.length} alumnos · ${activities.length} actividades` +
+    counted(students.length, "alumno", "alumnos") +
+    " · " +
+    counted(activities.length, "actividad", "actividades") +
     (closed ? " · Histórico conservado" : " · Las actividades sin captura cuentan como cero.");
 
   return (
@@ -234,7 +237,7 @@ export function pickerMarkup(page: NotebookPage): string {
       const value =
         grade && grade.state === "S" && typeof grade.score === "number" ? String(grade.score) : "";
       controls +=
-        `<label class="picker-number">${e("Puntos / " + cfg.max)} <input id="pickerNumber" type="number" min="0" max="${e(cfg.max)}" step="any" value="${e(value)}"></label>` +
+        `<label class="picker-number">${e("Puntos / " + cfg.max)} ${decimalField('id="pickerNumber"', value)}</label>` +
         '<button type="button" data-picker-numeric>Aplicar</button>';
       break;
     }
@@ -248,7 +251,7 @@ export function pickerMarkup(page: NotebookPage): string {
       const detail = grade && Array.isArray(grade.detail) ? grade.detail : null;
       (cfg.criteria ?? []).forEach((criterion: Row, i: number) => {
         const value = detail && typeof detail[i] === "number" ? String(detail[i]) : "";
-        controls += `<label class="picker-criterion">${e(criterion.name + " / " + criterion.max)} <input class="rubricScore" data-criterion="${i}" type="number" min="0" max="${e(criterion.max)}" step="any" value="${e(value)}"></label>`;
+        controls += `<label class="picker-criterion">${e(criterion.name + " / " + criterion.max)} ${decimalField(`class="rubricScore" data-criterion="${i}"`, value)}</label>`;
         if (Array.isArray(criterion.levels) && criterion.levels.length) {
           const items = criterion.levels
             .map((level: Row) => `<li>${e(level.score + " · " + level.label)}</li>`)

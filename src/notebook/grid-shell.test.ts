@@ -118,7 +118,7 @@ describe("the book grid inside the notebook page", () => {
     ne.value = "zero";
     ne.dispatchEvent(new Event("change", { bubbles: true }));
     expect($("#closePreview").textContent).toBe(
-      "1 alumnos aún impiden el cierre. Un tópico sin promedio no puede cerrarse.",
+      "1 alumno aún impide el cierre. Un tópico sin promedio no puede cerrarse.",
     );
     const f = $<HTMLSelectElement>("#closeF");
     f.value = "zero";

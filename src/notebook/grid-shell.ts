@@ -92,6 +92,15 @@ export function installBookGrid(page: Page): BookGrid {
   page.changes.set("mobileActivity", (target) => onGridChange(view, target));
   listenEditors(page.doc);
 
+  // Narrow and wide windows lay the views out apart: a window resized across the line is drawn anew,
+  // unless a cell holds typed text (the next resize event tries again).
+  let narrow = view.isMobile();
+  page.win.addEventListener("resize", () => {
+    if (view.isMobile() === narrow || page.s.editing) return;
+    narrow = view.isMobile();
+    if (page.s.state) page.render(true);
+  });
+
   // The dispatcher: the shell keeps the table of actions, this adds the send that must come first.
   for (const [name, handler] of ownActions(view)) page.actions.set(name, handler);
   page.action = (name, button) => dispatch(name, () => page.flush(), page.actions, button);

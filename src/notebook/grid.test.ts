@@ -386,7 +386,7 @@ describe("captures", () => {
     expect(f.grid.setGrade(f.students[0], f.acts.numeric, { state: "S", score: 15 })).toBe(false);
     expect(f.run.dialogTitle()).toBe("Confirmar captura masiva");
     expect(doc.getElementById("modalBody")?.textContent).toContain(
-      "Aplicar 15.0 / 20 a 3 alumnos de Problemas.1 valores previos serán reemplazados.",
+      "Aplicar 15.0 / 20 a 3 alumnos de Problemas.1 valor previo será reemplazado.",
     );
     expect(f.run.text("submitModal")).toBe("Aplicar a 3 alumnos");
     f.tick();

@@ -1,7 +1,7 @@
 // The student dialogs of the current group: adding students (rows, a pasted list, the importer),
 // editing one student (split name, list number, withdrawal) and ordering the list.
 import type { Row } from "../shared/core";
-import { esc, opt } from "./helpers";
+import { counted, esc, opt } from "./helpers";
 import type { Page } from "./page";
 import { addedNames, withoutSurname, type NameInput } from "./groups-form";
 import { importer, selectDefaults } from "./groups-dom";
@@ -141,7 +141,7 @@ export function openSort(page: Page): void {
       opt("average", "Promedio del periodo · mayor a menor", "surname") +
       "</select></label>" +
       (missing
-        ? `<p class="note warn">${missing} alumnos tienen el nombre completo en un solo campo. Para ordenar sus apellidos con precisión, sepáralos en Editar alumno. Mientras tanto se usa el nombre completo.</p>`
+        ? `<p class="note warn">${counted(missing, "alumno tiene", "alumnos tienen")} el nombre completo en un solo campo. Para ordenar sus apellidos con precisión, sepáralos en Editar alumno. Mientras tanto se usa el nombre completo.</p>`
         : "") +
       "</div>",
     () =>

@@ -320,7 +320,7 @@ describe("groups", () => {
     const cards = [...page.doc.querySelectorAll<HTMLElement>("[data-group-card]")];
     expect(cards.map((c) => c.querySelector(".group-line")?.textContent)).toEqual([
       "2026–2027 · 3 alumnos · 4 rubros",
-      "2026–2027 · 0 alumnos · 1 rubros",
+      "2026–2027 · 0 alumnos · 1 rubro",
     ]);
     expect(cards[1].querySelector(".chips")?.textContent).toBe("Proyecto · 100%");
     cards[1].querySelector<HTMLInputElement>(".grp-name")!.value = "1.º B · tarde";

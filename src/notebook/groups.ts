@@ -3,7 +3,7 @@
 // groups, and the members of `VelarionAcademic` that reach them.
 import { OV, type Row } from "../shared/core";
 import type { AcademicResponse } from "../ui/bridge-contract";
-import { esc, messageOf, opt } from "./helpers";
+import { counted, esc, messageOf, opt } from "./helpers";
 import type { Page } from "./page";
 import { cacheGroup, selectDefaults } from "./groups-dom";
 import { matchingTopic, replicaRecords, type ReplicaTarget } from "./groups-form";
@@ -157,7 +157,7 @@ function openGroups(page: Page): void {
     "Mis grupos",
     '<div class="groups-dialog"><div class="groups-intro"><div>' +
       '<p class="eyebrow">TU ESPACIO DE TRABAJO</p>' +
-      `<p>${groups.length} grupos · tus listas, rubros y registros en un solo lugar.</p></div>` +
+      `<p>${counted(groups.length, "grupo", "grupos")} · tus listas, rubros y registros en un solo lugar.</p></div>` +
       '<button type="button" class="primary" data-groups-create>＋ Crear grupo</button></div>' +
       list +
       "</div>",
@@ -183,7 +183,7 @@ function groupCard(page: Page, group: Row, position: number): string {
   return (
     `<article class="group-card accent-${position % ACCENTS}" data-group-card="${esc(group.id)}">` +
     `<div class="group-head"><span class="monogram" aria-hidden="true">${esc(Array.from(name).slice(0, 2).join(""))}</span>` +
-    `<div><h3>${esc(name)}</h3><p class="group-line">${esc(group.year)} · ${count} alumnos · ${topics.length} rubros</p></div></div>` +
+    `<div><h3>${esc(name)}</h3><p class="group-line">${esc(group.year)} · ${counted(count, "alumno", "alumnos")} · ${counted(topics.length, "rubro", "rubros")}</p></div></div>` +
     `<div class="chips">${chips}</div>` +
     '<details class="group-names"><summary>Nombre y ciclo escolar</summary><div class="wiz-pair">' +
     `<label>Nombre<input class="grp-name" required maxlength="120" value="${esc(name)}"></label>` +

@@ -18,6 +18,19 @@ export function opt(value: unknown, label: unknown, current: unknown): string {
   return `<option value="${esc(value)}"${selected}>${esc(label)}</option>`;
 }
 
+/**
+ * A field for points typed as a teacher writes them, "19,5" as well as "19.5": a text field with the
+ * decimal keyboard (a number field would read the comma away and take 195).
+ */
+export function decimalField(attributes: string, value: unknown): string {
+  return `<input ${attributes} type="text" inputmode="decimal" autocomplete="off" value="${esc(value)}">`;
+}
+
+/** A count with its noun in agreement: "1 alumno", "0 alumnos", "3 alumnos". */
+export function counted(count: number, one: string, many: string): string {
+  return count + " " + (count === 1 ? one : many);
+}
+
 /** One decimal, or a dash for no value. */
 export function fmt(value: number | null | undefined): string {
   return typeof value === "number" && Number.isFinite(value) ? value.toFixed(1) : "—";

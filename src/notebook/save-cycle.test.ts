@@ -279,7 +279,7 @@ describe("a batch refused for an ordinary reason", () => {
     const { page, host, fake, storage, group, doc } = await refusedBatch();
     await page.recover();
     const dialog = doc.getElementById("modalBody")?.textContent ?? "";
-    expect(dialog).toContain("El disco local rechazó 1 registros:");
+    expect(dialog).toContain("El disco local rechazó 1 registro:");
     expect(dialog).toContain("Alumno fuera del grupo.");
 
     (doc.querySelector("[data-set-aside]") as HTMLButtonElement).click();
@@ -304,7 +304,7 @@ describe("a batch refused for an ordinary reason", () => {
 
 describe("the recovery dialog", () => {
   it.each([
-    ["a draft that another device overtook", true, "1 cambiaron en el disco local."],
+    ["a draft that another device overtook", true, "1 cambió en el disco local."],
     ["a draft that only waits", false, "0 cambiaron en el disco local."],
   ])(
     "sends %s on its new base, asking first only when the stored row changed",
@@ -323,14 +323,14 @@ describe("the recovery dialog", () => {
 
       await page.recover();
       expect(doc.getElementById("modalBody")?.textContent).toContain(
-        "1 registros guardados en este dispositivo. " + line,
+        "1 registro guardado en este dispositivo. " + line,
       );
       expect(doc.getElementById("submitModal")?.textContent).toBe("Confirmar y sincronizar mi borrador");
       doc.getElementById("modalForm")?.dispatchEvent(new Event("submit", { cancelable: true }));
       await idle(page);
 
       expect(questions).toEqual(
-        overtaken ? ["¿Guardar los registros mostrados del dispositivo sobre los de el disco local?"] : [],
+        overtaken ? ["¿Guardar el registro mostrado del dispositivo sobre el del disco local?"] : [],
       );
       const grades = host
         .changes()

@@ -3,8 +3,8 @@
 // then go out as one request. Every answer carries the whole notebook, which the page adopts.
 import { OV } from "../shared/core";
 import { OVOutbox, type OutboxFlight, type Row } from "../shared/outbox";
-import type { AcademicResponse } from "../ui/bridge-contract";
-import { academicStateEqual, esc, messageOf } from "./helpers";
+import { isHostFailure, type AcademicResponse } from "../ui/bridge-contract";
+import { academicStateEqual, counted, esc, messageOf } from "./helpers";
 import type { Page } from "./page";
 
 export const SEND_DELAY_MS = 1500;
@@ -211,6 +211,8 @@ export function installSaveCycle(page: Page): void {
       const message = messageOf(error);
       s.conflict = message.includes("CONFLICTO");
       const review = s.conflict || !!s.refused;
+      // The host's machine failed (a full disk, a locked file): its sentence is what the teacher needs.
+      const machine = !review && isHostFailure(error);
       const closing = s.conflict
         ? " Configuración → Recuperar guardado permite compararlos."
         : s.refused
@@ -219,9 +221,13 @@ export function installSaveCycle(page: Page): void {
       page.notice(
         KEPT_HERE + message + closing,
         true,
-        review ? "Revisa este cambio" : "Pendiente de sincronizar",
+        review ? "Revisa este cambio" : machine ? message : "Pendiente de sincronizar",
       );
-      page.status(review ? "Revisar cambio" : "Pendiente · " + page.outbox.count, true, PENDING_TIP);
+      page.status(
+        review ? "Revisar cambio" : "Pendiente · " + page.outbox.count,
+        true,
+        machine ? message : PENDING_TIP,
+      );
       page.retry();
       throw error;
     } finally {
@@ -235,11 +241,12 @@ export function installSaveCycle(page: Page): void {
 
   /**
    * Tells a refusal of the store from a send that got no answer: when the host answers a load right
-   * after, the store itself refused the batch, and the same batch would be refused again.
+   * after, the store itself refused the batch, and the same batch would be refused again. A failure
+   * of the host's machine is never a refusal: the batch waits and goes again, as without a host.
    */
   async function judgeRefusal(error: unknown, flight: OutboxFlight): Promise<void> {
     const message = messageOf(error);
-    if (message.includes("CONFLICTO") || message === NOT_CONFIRMED) return;
+    if (message.includes("CONFLICTO") || message === NOT_CONFIRMED || isHostFailure(error)) return;
     try {
       await page.rpc("load");
     } catch {
@@ -358,7 +365,8 @@ export function installSaveCycle(page: Page): void {
     const waiting = page.outbox.count;
     const refused = s.refused && page.outbox.flight ? page.outbox.flight : null;
     let body =
-      `<p>${waiting} registros guardados en este dispositivo. ${differing.length} cambiaron en el disco local. ` +
+      `<p>${counted(waiting, "registro guardado", "registros guardados")} en este dispositivo. ` +
+      `${counted(differing.length, "cambió", "cambiaron")} en el disco local. ` +
       `No se reemplaza nada sin confirmar.</p>`;
     for (const item of differing) {
       const row = ((stored[item.table] as Row[]) ?? []).find((r) => r.id === item.record.id);
@@ -375,7 +383,11 @@ export function installSaveCycle(page: Page): void {
       async () => {
         if (
           differing.length &&
-          !page.confirm("¿Guardar los registros mostrados del dispositivo sobre los de el disco local?")
+          !page.confirm(
+            differing.length === 1
+              ? "¿Guardar el registro mostrado del dispositivo sobre el del disco local?"
+              : "¿Guardar los registros mostrados del dispositivo sobre los del disco local?",
+          )
         )
           return false;
         page.outbox.rebase(stored as any);
@@ -402,7 +414,7 @@ export function installSaveCycle(page: Page): void {
   function refusedSection(flight: OutboxFlight, message: string): string {
     const names = flight.items.map((item) => esc(nameOf(item.record))).join(", ");
     return (
-      `<section class="refused"><p><b>El disco local rechazó ${flight.items.length} registros:</b> ` +
+      `<section class="refused"><p><b>El disco local rechazó ${counted(flight.items.length, "registro", "registros")}:</b> ` +
       `${esc(message)}</p><p>${names}</p>` +
       `<p>Si los apartas, se conserva la versión del disco local y se guarda el resto de tus cambios. ` +
       `Los registros apartados quedan guardados aparte en este dispositivo.</p>` +
@@ -418,7 +430,7 @@ export function installSaveCycle(page: Page): void {
     const error = page.doc.getElementById("modalError");
     const flight = page.outbox.flight;
     if (!s.refused || !flight) return;
-    const question = `¿Apartar ${flight.items.length} registros rechazados y conservar la versión del disco local?`;
+    const question = `¿Apartar ${counted(flight.items.length, "registro rechazado", "registros rechazados")} y conservar la versión del disco local?`;
     if (!page.confirm(question)) return;
     try {
       keepAside(flight, s.refused.message);

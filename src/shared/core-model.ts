@@ -110,10 +110,16 @@ export function text(value: unknown, max = 120): string {
   return t;
 }
 
+/** The longest record id a notebook holds. */
+export const MAX_ID_LENGTH = 300;
+
 export function find(rows: Row[], id: unknown): Row {
   for (const row of rows) if (row.id === id) return row;
+  const sought = typeof id === "string" || typeof id === "number" ? String(id) : "";
+  // An id longer than any record's is a sender's fault: its head names it well enough.
   throw new Error(
-    "Registro inexistente: " + (typeof id === "string" || typeof id === "number" ? String(id) : ""),
+    "Registro inexistente: " +
+      (sought.length > MAX_ID_LENGTH ? sought.slice(0, MAX_ID_LENGTH) + "…" : sought),
   );
 }
 

@@ -276,6 +276,32 @@ describe("result", () => {
     expect(of()).toMatchObject({ value: null, provisional: null, complete: true, exempt: true });
   });
 
+  // Sums of typed decimals carry binary noise; a result is what the teacher computes by hand.
+  it.each([
+    [[33.4, 33.3, 33.3]], // adds up to 99.99999999999999
+    [[0.4, 70.4, 29.2]], // adds up to 100.00000000000001
+    [[50, 25, 25]],
+  ])("gives a student exempt in every topic of %j exempt, with no value", (weights) => {
+    const { score, of } = setup(weights);
+    weights.forEach((_, topic) => score(topic, { state: "E" }));
+    expect(of()).toMatchObject({ value: null, provisional: null, complete: true, exempt: true });
+  });
+
+  it("gives 30/30/20/20 with 5, 5.5, 7 and 7 the hand result 5.95, shown as 6.0", () => {
+    const { score, of } = setup([30, 30, 20, 20]);
+    [5, 5.5, 7, 7].forEach((points, topic) => score(topic, { score: points }));
+    const r = of();
+    expect([r.value, r.provisional]).toEqual([5.95, 5.95]);
+    expect(r.value!.toFixed(1)).toBe("6.0");
+  });
+
+  it("gives a topic of 0.1 and 0.2 points the hand mean 0.15", () => {
+    const { score, of, topics } = setup([100], 2);
+    score(0, { score: 0.1 }, 0);
+    score(0, { score: 0.2 }, 1);
+    expect(of().topics[topics[0].id].value).toBe(0.15);
+  });
+
   it("keeps value null while a weighted topic has no activity, still giving provisional", () => {
     const { book, g, score, topics } = setup([80, 20]);
     score(0, { score: 6 });

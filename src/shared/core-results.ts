@@ -1,4 +1,6 @@
-// Instruments, grade states and results on the 0-10 scale. Nothing here rounds: the screens do.
+// Instruments, grade states and results on the 0-10 scale. Means and results are freed here of the
+// noise of binary sums (a teacher's 5.95 must not come out as 5.949999999999999); the screens round
+// them to what they show.
 import {
   assert,
   gradeKey,
@@ -201,7 +203,7 @@ export function average(
     }
   }
   const count = activities.length;
-  const value = weight === 0 ? null : sum / weight;
+  const value = weight === 0 ? null : unnoised(sum / weight);
   return {
     value,
     done,
@@ -255,16 +257,28 @@ export function result(
       available += topic.weight;
     }
   }
-  const weightsValid = Math.abs(allWeights - 100) <= 0.00001;
+  const weightsValid = isHundred(allWeights);
+  // Weights typed as 33.4, 33.3 and 33.3 add up to 99.99999999999999: all of them exempt is all exempt.
+  const allExempt = isHundred(exemptWeight);
   let value: number | null = null;
-  if (weightsValid && complete && exemptWeight < 100)
-    value = exemptWeight === 0 ? sum : (sum / (100 - exemptWeight)) * 100;
+  if (weightsValid && complete && !allExempt)
+    value = unnoised(exemptWeight === 0 ? sum : (sum / (100 - exemptWeight)) * 100);
   return {
     value,
-    provisional: available !== 0 ? (sum / available) * 100 : null,
+    provisional: available !== 0 ? unnoised((sum / available) * 100) : null,
     complete: weightsValid && complete,
-    exempt: weightsValid && exemptWeight === 100,
+    exempt: weightsValid && allExempt,
     weightsValid,
     topics: averages,
   };
+}
+
+/** Whether a sum of topic weights is 100, as far as typed decimals can be summed in binary. */
+function isHundred(weight: number): boolean {
+  return Math.abs(weight - 100) <= 0.00001;
+}
+
+/** The value rounded to ten decimal places: what a hand computation of it gives. */
+function unnoised(value: number): number {
+  return Math.round(value * 1e10) / 1e10;
 }

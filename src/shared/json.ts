@@ -6,3 +6,18 @@
 export function compact(value: unknown): string {
   return JSON.stringify(value) ?? "null";
 }
+
+/**
+ * Whether arrays and objects nest inside the value more than `limit` levels deep. It walks without
+ * recursion, so a value nested deep enough to overflow every recursive reader is measured safely.
+ */
+export function nestedDeeper(value: unknown, limit: number): boolean {
+  const pending: Array<[unknown, number]> = [[value, 0]];
+  while (pending.length) {
+    const [item, depth] = pending.pop()!;
+    if (item === null || typeof item !== "object") continue;
+    if (depth >= limit) return true;
+    for (const member of Object.values(item)) pending.push([member, depth + 1]);
+  }
+  return false;
+}

@@ -67,6 +67,23 @@ export interface HostBridge {
   desktopOptions?(): Promise<unknown>;
 }
 
+/**
+ * A failure of the host's machine (a full disk, a locked or read-only file) rather than a refusal of
+ * the request: the page keeps what it sent pending and sends it again, as after a lost connection.
+ */
+export interface HostFailure extends Error {
+  hostFailure: true;
+}
+
+/** The host's sentence as a failure of its machine, made in the caller's window. */
+export function hostFailure(message: string): HostFailure {
+  return Object.assign(new Error(message), { hostFailure: true as const });
+}
+
+export function isHostFailure(error: unknown): boolean {
+  return (error as { hostFailure?: unknown } | null)?.hostFailure === true;
+}
+
 export type BridgeMember = keyof HostBridge;
 
 /** Members every host must offer. */

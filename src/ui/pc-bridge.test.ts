@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { checkBridge } from "../test-support/bridge-conformance";
-import { UNAVAILABLE } from "./bridge-contract";
+import { UNAVAILABLE, isHostFailure } from "./bridge-contract";
 import { NO_HOST, ODD_REPLY, SESSION_ENDED, UNREADABLE, createPcBridge } from "./pc-bridge";
 import type { ChosenFile, HostLink, HostReply } from "./pc-host-link";
 
@@ -66,6 +66,27 @@ describe("the PC bridge inside the notebook page", () => {
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toBe(sentence);
+  });
+
+  it("marks a failure of the host's machine apart from a refusal", async () => {
+    const answers = [
+      json(503, { error: "El disco está lleno.", hostFailure: true }),
+      json(400, { error: "Calificación fuera de rango." }),
+    ];
+    const { link } = fakeLink(() => answers.shift()!);
+    const bridge = createPcBridge(link);
+    const failures: Error[] = [];
+    for (let i = 0; i < 2; i++)
+      failures.push(
+        await bridge.api({ op: "saveGrades" }).then(
+          () => new Error("guardado"),
+          (e: Error) => e,
+        ),
+      );
+    expect(failures.map((e) => [e instanceof Error, e.message, isHostFailure(e)])).toEqual([
+      [true, "El disco está lleno.", true],
+      [true, "Calificación fuera de rango.", false],
+    ]);
   });
 
   it("meets the contract, with the members not built yet refusing", async () => {

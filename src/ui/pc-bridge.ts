@@ -1,7 +1,7 @@
 // The host bridge of the notebook page on the PC, built inside the page over the link that the host's
 // outer page offers. Everything the callers receive (answers, promises, errors) belongs to the page's
 // own window, not to the outer page's.
-import { UNAVAILABLE, type BankFileAnswer, type HostBridge } from "./bridge-contract";
+import { UNAVAILABLE, hostFailure, type BankFileAnswer, type HostBridge } from "./bridge-contract";
 import type { HostLink } from "./pc-host-link";
 import { BANK_DOCUMENT_MAX_BYTES, FOREIGN_BANK } from "../exams/bank-document";
 
@@ -145,7 +145,10 @@ async function call(link: HostLink, service: string, payload: unknown): Promise<
   } catch {
     throw new Error(ODD_REPLY);
   }
-  if (reply.status >= 400) throw new Error(typeof answer?.error === "string" ? answer.error : ODD_REPLY);
+  if (reply.status >= 400) {
+    const message = typeof answer?.error === "string" ? answer.error : ODD_REPLY;
+    throw answer?.hostFailure === true ? hostFailure(message) : new Error(message);
+  }
   return answer;
 }
 

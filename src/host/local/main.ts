@@ -8,6 +8,7 @@ import { Store } from "../../academic/store";
 import { Daybook } from "../../day/daybook";
 import { ExamBank } from "../../exams/exam-bank";
 import { EXAM_SEED_FILE, readExamSeed } from "../../exams/seed";
+import { checkpointWhenQuiet } from "./checkpoints";
 import { openOrRefuse } from "./channels";
 import { notebookFolder, parseOptions, userDataFolder } from "./options";
 import { startLocalServer, type LocalServer } from "./server";
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
   const day = openOrRefuse(() => new Daybook(notebookFolder(userData), store));
   const seedFile = path.resolve(__dirname, "../../../data", EXAM_SEED_FILE);
   const bank = openOrRefuse(() => new ExamBank(userData, readExamSeed(seedFile, readFileSync)));
+  const checkpoints = checkpointWhenQuiet([store, day, bank]);
   const portFile = path.join(userData, "puerto-local.txt");
   // The page that hands the window its address; see writeLauncher.
   const launcher = path.join(userData, "abrir-cuaderno.html");
@@ -61,6 +63,7 @@ async function main(): Promise<void> {
     const failures = await server.flushPages(FLUSH_WAIT_MS);
     await server.close();
     await pdf.close();
+    checkpoints.close();
     store.close();
     day.close();
     bank.close();

@@ -33,6 +33,7 @@ const store = {
   api(body: any) {
     seen.push(body);
     if (body?.op === "conflicto") throw new Error("CONFLICTO: recarga el cuaderno antes de continuar.");
+    if (body?.op === "lleno") throw Object.assign(new Error("El disco está lleno."), { hostFailure: true });
     return { ok: true, revision: 1, url: "#local-data" };
   },
   read: () => ({}),
@@ -132,6 +133,12 @@ describe("the loopback server", () => {
       409,
       "CONFLICTO: recarga el cuaderno antes de continuar.",
     ],
+    [
+      "a failure of the store's machine, marked",
+      () => post("/api/academic", JSON.stringify({ op: "lleno" })),
+      503,
+      "El disco está lleno.",
+    ],
     ["a body that is not JSON", () => post("/api/academic", "{op:"), 400, "Solicitud inválida."],
     ["an unknown command", () => post("/api/command", "[]"), 400, "Orden desconocida."],
     [
@@ -153,6 +160,7 @@ describe("the loopback server", () => {
   ])("answers %s with its status and keeps serving", async (_case, ask, status, error) => {
     const reply = await ask();
     expect([reply.status, JSON.parse(reply.body).error]).toEqual([status, error]);
+    expect(JSON.parse(reply.body).hostFailure).toBe(status === 503 || undefined);
     expect(reply.headers["cache-control"]).toBe("no-store");
     expect((await post("/api/academic", JSON.stringify({ op: "load" }))).status).toBe(200);
   });

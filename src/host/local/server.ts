@@ -167,6 +167,9 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
 
   function refused(res: ServerResponse, error: unknown): void {
     const message = error instanceof Error ? error.message : String(error);
+    // The store could not write (a full disk, a locked file): the page keeps the change and resends it.
+    if ((error as { hostFailure?: unknown }).hostFailure === true)
+      return sendJson(res, 503, { error: message, hostFailure: true });
     sendJson(res, message.startsWith("CONFLICTO:") ? 409 : 400, { error: message });
   }
 

@@ -1,0 +1,71 @@
+// The working surface: its modules install themselves into one surface context, the listener table
+// is registered, and `VelarionSurface` is published before the document is ready; the mount runs at
+// document ready.
+import { installAppMenu, go, openScope } from "./app-menu";
+import { createSurface, type Surface, type SurfaceMembers } from "./context";
+import { installDecorations } from "./decorate";
+import { installListeners, studentKeyRow } from "./dispatch";
+import { installMount } from "./mount";
+import { installNavigation } from "./navigation";
+import { cancelQuick, navigate } from "./operations";
+
+/** The surface's modules, in the order they install; a later module adds its installer here. */
+export const INSTALLERS: ReadonlyArray<(surface: Surface) => void> = [
+  installNavigation,
+  installDecorations,
+  installAppMenu,
+  installShellRows,
+];
+
+/** The members of the page global, in their order; those no module provides are left out. */
+export const MEMBER_ORDER: ReadonlyArray<keyof SurfaceMembers> = [
+  "back",
+  "openStudent",
+  "openReports",
+  "openLibrary",
+  "openPlus",
+  "openMore",
+  "openAccount",
+  "openNotebook",
+  "openSystem",
+  "update",
+  "closeTransient",
+];
+
+export interface StartedSurface {
+  surface: Surface;
+  global: Partial<SurfaceMembers>;
+  /** Removes the surface's listeners (tests start several surfaces on one document). */
+  stop(): void;
+}
+
+export function startSurface(
+  win: Window & typeof globalThis,
+  installers: ReadonlyArray<(surface: Surface) => void> = INSTALLERS,
+): StartedSurface {
+  const surface = createSurface(win);
+  for (const install of installers) install(surface);
+  installMount(surface, { route: (key) => routeNav(surface, key) });
+  const stop = installListeners(surface);
+  const global: Partial<SurfaceMembers> = {};
+  for (const name of MEMBER_ORDER) {
+    const member = surface.members[name];
+    if (member) (global as Record<string, unknown>)[name] = member;
+  }
+  (win as unknown as Record<string, unknown>).VelarionSurface = global;
+  return { surface, global, stop };
+}
+
+/** The bottom navigation's keys. */
+function routeNav(surface: Surface, key: string): unknown {
+  if (key === "more") return surface.members.openMore?.();
+  if (key === "rescue") return go(surface, "rescue");
+  return navigate(surface, key);
+}
+
+/** Rows of the shell's own controls: the capture shade, the scope menus and a key on a student name. */
+function installShellRows(surface: Surface): void {
+  surface.actions.set("quickClose", () => cancelQuick(surface));
+  surface.keys.set("student", studentKeyRow(surface));
+  surface.actions.set("scope", (element) => openScope(surface, element.getAttribute("data-scope") ?? ""));
+}

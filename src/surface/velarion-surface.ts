@@ -1,0 +1,4 @@
+// The working surface's page script, the last script of the notebook page.
+import { startSurface } from "./start";
+
+export const VelarionSurface = startSurface(window).global;
