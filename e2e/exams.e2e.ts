@@ -48,6 +48,14 @@ async function openNotebook(): Promise<void> {
   await frame.waitForFunction(() => document.getElementById("saveStatus")?.textContent === "Guardado");
 }
 
+/** The teacher's way in: the "Exámenes" entry of the working surface's menu. */
+async function openExams(): Promise<void> {
+  await frame.locator('[data-primary-nav="more"]').click();
+  await shot("0-menu");
+  await frame.locator('.surface-app [data-go="exams"]').click();
+  await frame.waitForSelector(".exams-sub");
+}
+
 async function shot(name: string): Promise<void> {
   if (!shots) return;
   mkdirSync(shots, { recursive: true });
@@ -76,11 +84,9 @@ async function addQuestion(
 }
 
 describe("the exams screen through the PC host", () => {
-  it("shows its tab by itself and takes the page with the bank of the first grade", async () => {
-    const tab = frame.locator('[data-module="exams"]');
-    expect(await tab.isVisible()).toBe(true);
-    await tab.click();
-    await frame.waitForSelector(".exams-sub");
+  it("shows its tab by itself, and its entry in Mi Velarion takes the page with the bank of the first grade", async () => {
+    expect(await frame.locator('[data-module="exams"]').evaluate((tab) => tab.hidden)).toBe(false);
+    await openExams();
     expect(await frame.evaluate(() => document.body.classList.contains("module-exams"))).toBe(true);
     expect(await frame.locator("#view").isVisible()).toBe(false);
     expect(await frame.locator("#settings").isDisabled()).toBe(true);
@@ -222,8 +228,7 @@ describe("the exams screen through the PC host", () => {
 
   it("finds the draft's title and selection after a reload", async () => {
     await openNotebook();
-    await frame.click('[data-module="exams"]');
-    await frame.waitForSelector(".exams-sub");
+    await openExams();
     expect(await sub()).toMatch(/^Español · 3\.º de secundaria · /);
     expect(await frame.locator("#examTitle").inputValue()).toBe("Figuras retóricas · repaso");
     expect(await frame.locator(".exams-selection li > span:first-child").allTextContents()).toEqual([
@@ -231,7 +236,7 @@ describe("the exams screen through the PC host", () => {
       "3.º · Recursos retóricos",
       "3.º · Hipérbole",
     ]);
-    await frame.click('[data-view="book"]');
+    await frame.locator('[data-primary-nav="book"]').click();
     expect(await frame.locator("#examModule").isVisible()).toBe(false);
     expect(await frame.locator("#settings").isDisabled()).toBe(false);
     expect(errors).toEqual([]);
