@@ -85,7 +85,9 @@ async function addQuestion(
 
 describe("the exams screen through the PC host", () => {
   it("shows its tab by itself, and its entry in Mi Velarion takes the page with the bank of the first grade", async () => {
-    expect(await frame.locator('[data-module="exams"]').evaluate((tab) => (tab as HTMLElement).hidden)).toBe(false);
+    expect(await frame.locator('[data-module="exams"]').evaluate((tab) => (tab as HTMLElement).hidden)).toBe(
+      false,
+    );
     await openExams();
     expect(await frame.evaluate(() => document.body.classList.contains("module-exams"))).toBe(true);
     expect(await frame.locator("#view").isVisible()).toBe(false);
