@@ -102,7 +102,9 @@ it("keeps a lesson saved through the page's bridge across a restart, and hands t
     [["clase-1", "Entrevista a un familiar", "1.º A"]],
   ]);
   expect(existsSync(path.join(dir, "Vuvoraz.sqlite"))).toBe(true);
-  expect(readdirSync(path.join(dir, "Respaldos-pizarra"))).toEqual([
+  // The class memory kept the lessons of the first opening before it made its table, once.
+  expect(readdirSync(path.join(dir, "Respaldos-pizarra")).sort()).toEqual([
+    expect.stringMatching(/^Antes-de-Mi-jornada-\d+\.vlday$/),
     expect.stringMatching(/^Vuvoraz-\d{4}-\d{2}-\d{2}\.vlday$/),
   ]);
   await host.stop();

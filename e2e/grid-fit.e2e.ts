@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { launchBrowser } from "./support/browser";
-import { classroomInBook, saved } from "./support/classroom";
+import { classroomInBook, saved, showView } from "./support/classroom";
 import { startHost, type RunningHost, notebookRows } from "./support/host";
 
 // The book grid as a teacher meets it in Chromium: the picker never hides the cell she is on, the
@@ -100,7 +100,7 @@ it("stores points typed with a comma in the picker and in quick capture", async 
   await frame.locator("#pickerNumber").pressSequentially("19,5");
   await frame.locator("[data-picker-numeric]").click();
 
-  await frame.locator('.tab[data-view="capture"]').click();
+  await showView(frame, "capture");
   await frame.waitForSelector("#quickNumber");
   const second = await frame.evaluate(
     () => document.querySelector(".quick-row.current .quick-name")?.textContent,

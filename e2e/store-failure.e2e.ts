@@ -79,10 +79,10 @@ it("keeps every grade typed while the notebook's file is locked and stores them 
   await page.keyboard.press("Enter");
   expect(notebookRows(dataDir, "Grades")).toEqual([]);
 
-  // The file is free again: "Guardar" sends everything at once.
+  // The file is free again: the save-state button, standing for "Guardar", sends everything at once.
   other.exec("ROLLBACK");
   other.close();
-  await frame.locator("#save").click();
+  await frame.locator("#surfaceSyncState").click();
   await saved(frame, 20000);
   const scores = notebookRows(dataDir, "Grades").map((g) => g.score);
   expect(scores.sort()).toEqual([7, 8, 9]);

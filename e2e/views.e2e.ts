@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { launchBrowser } from "./support/browser";
 import { startHost, type RunningHost, notebookRows } from "./support/host";
+import { showView } from "./support/classroom";
 
 let browser: Browser;
 let dataDir: string;
@@ -55,21 +56,7 @@ const storedRows = (table: string) => notebookRows(dataDir, table);
 const saved = (frame: Frame) =>
   frame.waitForFunction(() => document.getElementById("saveStatus")?.textContent === "Guardado");
 
-/** Shows a view as the teacher reaches it on the working surface: its tab, else the app menu. */
-async function tab(frame: Frame, name: string): Promise<void> {
-  const wide = await frame.evaluate(() => window.innerWidth >= 1180);
-  const entry = (key: string) =>
-    frame.locator(wide ? `[data-primary-nav="${key}"]` : `#androidQuickNav [data-surface-nav="${key}"]`);
-  if (name === "book" || name === "attendance") await entry(name).click();
-  else {
-    await entry("more").click();
-    await frame.locator(`.surface-app [data-go="${name === "reading" ? "library" : name}"]`).click();
-  }
-  await frame.waitForFunction(
-    (view) => document.querySelector(".tab.active")?.getAttribute("data-view") === view,
-    name,
-  );
-}
+const tab = showView;
 
 describe("the capture, attendance, reading and tracking views on the PC host", () => {
   let opened: Opened;

@@ -13,6 +13,7 @@ export const domainModules = [
   { name: "demo-gallery", file: "src/academic/demo-gallery.ts" },
   { name: "exam-bank", file: "src/exams/exam-bank.ts" },
   { name: "daybook", file: "src/day/daybook.ts" },
+  { name: "journey", file: "src/day/journey.ts" },
 ];
 
 /**

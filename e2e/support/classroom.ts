@@ -7,6 +7,22 @@ export async function notebookFrame(page: Page): Promise<Frame> {
   return frame;
 }
 
+/** Shows a view as the teacher reaches it on the working surface: its tab, else the app menu. */
+export async function showView(frame: Frame, name: string): Promise<void> {
+  const wide = await frame.evaluate(() => window.innerWidth >= 1180);
+  const entry = (key: string) =>
+    frame.locator(wide ? `[data-primary-nav="${key}"]` : `#androidQuickNav [data-surface-nav="${key}"]`);
+  if (name === "book" || name === "attendance") await entry(name).click();
+  else {
+    await entry("more").click();
+    await frame.locator(`.surface-app [data-go="${name === "reading" ? "library" : name}"]`).click();
+  }
+  await frame.waitForFunction(
+    (view) => document.querySelector(".tab.active")?.getAttribute("data-view") === view,
+    name,
+  );
+}
+
 /** Waits until the page says that everything is stored. */
 export function saved(frame: Frame, timeout = 15000): Promise<unknown> {
   return frame.waitForFunction(
@@ -66,7 +82,7 @@ export async function classroomInBook(
   await saved(frame);
   if ((await frame.locator("#group").inputValue()) !== made.groupId)
     await frame.locator("#group").selectOption(made.groupId);
-  if (!(await frame.locator("#gradeTable").count())) await frame.locator('.tab[data-view="book"]').click();
+  if (!(await frame.locator("#gradeTable").count())) await showView(frame, "book");
   await frame.waitForSelector(`td.grade-cell[data-activity="${made.activityId}"]`);
   return { frame, ...made };
 }

@@ -76,7 +76,7 @@ const SCHEMA =
   "PRAGMA user_version=1;" +
   "COMMIT;";
 
-const DAMAGED = "La base necesita recuperación. Sus archivos se conservaron.";
+export const DAMAGED = "La base necesita recuperación. Sus archivos se conservaron.";
 
 export { TABLES, validate, mexicoCityDay };
 

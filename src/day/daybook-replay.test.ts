@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterAll, afterEach, expect, it, vi } from "vitest";
 import { kernel, type Factory, type HubSnapshot } from "../device/mobile-kernel";
 import { byCodePoints } from "../shared/day-rules";
+import { resource } from "./journey";
 import { loadDomainBundle } from "../test-support/bundle";
 import { dayNotebook, lessonInput, openDay, removeDayFolders, type DayKit } from "../test-support/day";
 
@@ -23,7 +24,12 @@ vi.mock("node:crypto", async (importOriginal) => {
 afterEach(() => vi.useRealTimers());
 afterAll(removeDayFolders);
 
-const KEYS: Record<string, string> = { lessons: "id", meta: "key", receipts: "id" };
+const KEYS: Record<string, (row: any) => string> = {
+  lessons: (row) => row.id,
+  meta: (row) => row.key,
+  receipts: (row) => row.id,
+  memory: (row) => `${row.kind}\u0000${row.id}`,
+};
 
 /** Every row of a database's tables as stored, by rowid. */
 function tablesOf(db: { prepare(sql: string): { all(): any[] } }, names: string[]): Record<string, any[]> {
@@ -36,9 +42,29 @@ function tablesOf(db: { prepare(sql: string): { all(): any[] } }, names: string[
 function dayText(tables: Record<string, any[]>): string[][] {
   return Object.keys(KEYS).map((name) =>
     [...(tables[name] ?? [])]
-      .sort((a, b) => byCodePoints(String(a[KEYS[name]]), String(b[KEYS[name]])))
+      .sort((a, b) => byCodePoints(KEYS[name](a), KEYS[name](b)))
       .map((row) => JSON.stringify(row)),
   );
+}
+
+/**
+ * Class memory rows of every kind the answers read. The event ids embed notebook ids, which sort apart
+ * by code points, by UTF-16 units (above U+FFFF) and by locale.
+ */
+function seedMemory(kit: DayKit, groupId: string, activityId: string): void {
+  const journey = kit.day.journey!;
+  const at = "2026-09-14T13:00:00.000Z";
+  journey.put("resources", resource({ id: "r1", title: "Cuento", minutes: "20" }, null, at));
+  journey.put("resources", resource({ id: "R0", title: "Mapa" }, null, at));
+  journey.put("runs", { id: "run-1", resourceId: "r1", groupId, date: "2026-09-14", legacyStatus: "ready" });
+  journey.put("notes", { id: "n-1", groupId, text: "Traer el cuento.", date: "2026-09-14" });
+  journey.put("classEntries", { id: `${groupId}:2026-09-14`, groupId, topic: "Cuentos" });
+  journey.put("teacherTexts", { id: "own-1", title: "Mi texto" });
+  for (const id of ["a\u{1F600}", "a\uFF5E", "B", "a-1", "a_1"])
+    journey.event({ id: `grades:${id}:2026-09-14`, kind: "grades", groupId, activityId, refs: [id], at });
+  journey.event({ id: "prepared:run-1", kind: "prepared", groupId, resourceId: "r1", refs: ["r1"], at });
+  kit.day.set("journeyPresented", "r1");
+  kit.day.set("journeyPresentedGroupName", "1.º A");
 }
 
 type Step = { at: string; request: any; ids: string[]; outcome: string };
@@ -93,12 +119,13 @@ it("leaves identical rows, answers, exports and backups over SQLite and over the
   vi.setSystemTime(new Date("2026-09-14T14:00:00.000Z"));
   const kit = openDay();
   const { groupId, otherGroupId, activityIds } = dayNotebook(kit);
+  seedMemory(kit, groupId, activityIds[0]);
   const snapshot: HubSnapshot = {
     hubId: "hub-prueba",
     contents: {},
     dbs: {
       academic: tablesOf(kit.store.db, ["records", "meta", "receipts", "audit"]),
-      day: tablesOf(kit.day.db, ["lessons", "meta", "receipts"]),
+      day: tablesOf(kit.day.db, ["lessons", "meta", "receipts", "memory"]),
     },
   };
   const steps = runOnPc(kit, groupId, otherGroupId, activityIds);
@@ -145,9 +172,20 @@ it("leaves identical rows, answers, exports and backups over SQLite and over the
       .map((l) => l.id)
       .slice(-4),
   ).toEqual(["B-1", "a-1", "g1-x", "g1_x"]);
-  expect(JSON.stringify(k.call("day", { op: "load" }))).toBe(JSON.stringify(kit.day.api({ op: "load" })));
+  for (const op of ["load", "j:load", "j:backup"])
+    expect(JSON.stringify(k.call("day", { op }))).toBe(JSON.stringify(kit.day.api({ op })));
+  const events = (kit.day.api({ op: "j:load" }) as any).events.map((e: any) => e.id);
+  expect(events.slice(0, 5)).toEqual([
+    "grades:B:2026-09-14",
+    "grades:a-1:2026-09-14",
+    "grades:a_1:2026-09-14",
+    "grades:a\uFF5E:2026-09-14",
+    "grades:a\u{1F600}:2026-09-14",
+  ]);
   expect(JSON.stringify(k.day.export())).toBe(JSON.stringify(kit.day.export()));
-  const names = readdirSync(kit.day.backups).sort();
+  const names = readdirSync(kit.day.backups)
+    .filter((name) => name.startsWith("Vuvoraz-"))
+    .sort();
   expect(names).toEqual(["Vuvoraz-2026-09-14.vlday", "Vuvoraz-2026-09-15.vlday"]);
   for (const name of names)
     expect(files!.readFileSync(`/memory-backup/${name}`)).toBe(

@@ -12,6 +12,7 @@ import {
   type DayNotebook,
 } from "../test-support/day";
 import { Daybook, cleanRecord, labels, markdown, publicRecord, summary, type Lesson } from "./daybook";
+import type { Journey } from "./journey";
 
 // Every id the stores draw comes from here, counted, so a test can name the ids an import drew.
 const ids = vi.hoisted(() => ({ drawn: [] as string[], count: 0 }));
@@ -62,7 +63,11 @@ function rows(day: Daybook = kit.day): string {
   ]);
 }
 
-const backupFiles = () => readdirSync(kit.day.backups).sort();
+/** The daily lesson backups; the class memory keeps files of its own beside them. */
+const backupFiles = () =>
+  readdirSync(kit.day.backups)
+    .filter((name) => name.startsWith("Vuvoraz-"))
+    .sort();
 
 describe("a saved lesson", () => {
   it("is stored cleaned, in payload order, and keeps its creation, family and status when saved again", () => {
@@ -702,7 +707,7 @@ describe("routing", () => {
     ["a text", "load", "Solicitud de pizarra inválida."],
     ["a class entry op", { op: "b:load" }, "Módulo no disponible."],
     ["a reading op", { op: "l:load" }, "Módulo no disponible."],
-    ["a class memory op", { op: "j:load" }, "Módulo no disponible."],
+    ["a class memory change", { op: "j:note", requestId: "r1" }, "Módulo no disponible."],
     ["an unknown op", { op: "borrar" }, "Acción de pizarra desconocida."],
     ["no op", {}, "Acción de pizarra desconocida."],
     [
@@ -722,11 +727,11 @@ describe("routing", () => {
   it("hands class memory requests to the journey unchanged, with no transaction of its own", () => {
     const seen: unknown[] = [];
     kit.day.journey = {
-      api: (request) => {
+      api: (request: unknown) => {
         seen.push([request, (kit.day.db as unknown as Database.Database).inTransaction]);
         return { ok: true, revision: 9 };
       },
-    };
+    } as unknown as Journey;
     const request = { op: "j:note", requestId: "a:b", note: { id: "n" } };
     expect(kit.day.api(request)).toEqual({ ok: true, revision: 9 });
     expect(seen).toEqual([[request, false]]);
@@ -828,6 +833,13 @@ describe("the SQL it issues", () => {
     kit.day.api({ op: "summary", id: "clase-1" });
     kit.day.backup();
     kit.day.set("journeyGroup", book.groupId);
+    const journey = kit.day.journey!;
+    journey.event({ id: "tool:s:wheel", kind: "tool", tool: "wheel", groupId: book.groupId, refs: [] });
+    for (const op of ["j:load", "j:public", "j:backup"]) kit.day.api({ op });
+    kit.day.api({ op: "j:text", groupId: book.groupId });
+    journey.backup();
+    journey.prompt(journey.session(book.groupId));
+    journey.bump();
     expect([...seen].filter((sql) => !listed.has(sql))).toEqual([]);
     expect(seen.has("ROLLBACK")).toBe(true);
   });

@@ -20,6 +20,7 @@ import {
   requestFingerprint,
   storedAnswer,
 } from "../shared/day-rules";
+import { Journey } from "./journey";
 
 type Row = Record<string, any>;
 type State = Record<string, Row[]>;
@@ -27,11 +28,6 @@ type State = Record<string, Row[]>;
 /** What the day store needs of the academic store: the notebook, read afresh. */
 export interface NotebookReader {
   read(): State;
-}
-
-/** What the day store hands the class memory's requests to. */
-export interface DayJourney {
-  api(request: Row): unknown;
 }
 
 export interface Lesson {
@@ -151,7 +147,7 @@ export class Daybook {
   declare academic: NotebookReader;
   declare backups: string;
   declare db: StoreConnection;
-  declare journey: DayJourney | null;
+  declare journey: Journey | null;
 
   constructor(dir: string, academic: NotebookReader) {
     this.dir = dir;
@@ -182,6 +178,12 @@ export class Daybook {
       throw isDamage(error) ? new Error(DAMAGED) : error;
     }
     this.db = db;
+    try {
+      this.journey = new Journey(this);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
   }
 
   get(key: string): string | undefined {

@@ -229,6 +229,8 @@ function saveMirror(surface: Surface, sync: HTMLElement, label: HTMLElement): vo
   };
   paint();
   if (!status) return;
+  // The page's own "Guardar" is hidden under the surface: this button sends the drafts at once.
+  sync.addEventListener("click", () => doc.getElementById("save")?.click());
   const watch = new win.MutationObserver(paint);
   watch.observe(status, { childList: true, subtree: true, characterData: true });
   win.addEventListener("pagehide", () => watch.disconnect(), { once: true });

@@ -1,0 +1,551 @@
+// The class memory: board contents, runs, notes, class sessions and the log of a group's day, one row
+// per record in the table `memory` of the day store's file. The same class runs over the in-memory
+// tables of the device and of the hub's replay, built there without its constructor: so no field
+// initialisers, and every operation reaches only `book`, `db` and `clock`.
+import { randomUUID } from "node:crypto";
+import { existsSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { assert, hasOwn, isObject } from "../shared/core";
+import { compact } from "../shared/json";
+import { immediate, type StoreConnection } from "../shared/sqlite";
+import { httpsLink } from "../shared/https-link";
+import { mexicoCityDay } from "../shared/mexico-day";
+import { byCodePoints, dayText, isCalendarDate, isDayRequestId, isInstant } from "../shared/day-rules";
+import type { Daybook } from "./daybook";
+
+type Row = Record<string, any>;
+type State = Record<string, Row[]>;
+
+/** The Mexico City day of an instant, or of now. */
+export function day(at: string | Date = new Date()): string {
+  return mexicoCityDay(at);
+}
+
+/** The resource fields that may reach the public board, in the order it shows them. */
+export const PUB = ["title", "goal", "instructions", "mode", "minutes", "product", "materials"] as const;
+
+/** Note kinds and their names. */
+export const categories: Record<string, string> = {
+  general: "Nota",
+  learning: "Aprendizaje",
+  pending: "Pendiente",
+  task: "Tarea",
+  incident: "Incidencia privada",
+};
+
+/** Classroom tool keys and the texts of their events. */
+export const tools: Record<string, string> = {
+  wheel: "Se giró la ruleta",
+  timer: "Se inició un temporizador",
+  chrono: "Se inició el cronómetro",
+  teams: "Se generaron equipos",
+  challenges: "Se mostró un reto",
+  games: "Se inició una pausa activa",
+  selector: "Se utilizó el selector de alumno",
+};
+
+/** The memory's kinds as a backup lists them; `baseline` and `legacy` stay out. */
+const BACKUP_KINDS = [
+  "resources",
+  "runs",
+  "notes",
+  "events",
+  "sessions",
+  "classEntries",
+  "readingPlans",
+  "readingUses",
+  "readingEvidence",
+  "readingReviews",
+  "teacherTexts",
+  "readingPractice",
+] as const;
+
+const SQL = {
+  rows: "SELECT payload FROM memory WHERE kind=? ORDER BY id",
+  row: "SELECT payload FROM memory WHERE kind=? AND id=?",
+  put: "INSERT INTO memory VALUES(?,?,?) ON CONFLICT(kind,id) DO UPDATE SET payload=excluded.payload",
+  // Only while the day store opens its file, which never happens over the in-memory tables.
+  hasTable: "SELECT name FROM sqlite_master WHERE type='table' AND name='memory'",
+  createTable:
+    "CREATE TABLE IF NOT EXISTS memory(kind TEXT NOT NULL, id TEXT NOT NULL, payload TEXT NOT NULL, PRIMARY KEY(kind, id))",
+};
+
+const MODES = ["Individual", "Parejas", "Equipos", "Todo el grupo", "A elección"];
+const TOO_LONG = "El texto supera el tamaño permitido.";
+const NO_GROUP = "Selecciona un grupo del Vovuruzi.";
+const UNAVAILABLE = "Módulo no disponible.";
+const NOTHING_PRESENTED = (): PublicView => ({ resource: null, groupName: "" });
+const PROMPT = "¿Hay algo que quieras recordar para la próxima clase?";
+const STATUS_NAMES: Record<string, string> = {
+  active: "Activo",
+  resolved: "Resuelto / revisado",
+  postponed: "Pospuesto",
+  discarded: "Descartado",
+};
+const PROGRESS_NAMES: Record<string, string> = {
+  prepared: "Sin iniciar",
+  ongoing: "En curso",
+  done: "Terminada",
+};
+const LIBRARY_LABELS: Record<string, string> = {
+  library_prepared: "Lectura preparada",
+  library_started: "El docente inició la lectura",
+  library_finished: "El docente indicó el término de la lectura",
+  library_presented: "Se abrió la proyección de la lectura",
+  library_evidence: "Se registraron evidencias de comprensión",
+};
+const CATALOGUE_FALLBACK = "Actividad del catálogo";
+const READING_FALLBACK = "Lectura de la biblioteca";
+const UNTITLED = "Sin título";
+
+export interface PublicView {
+  reading?: unknown;
+  resource: Record<(typeof PUB)[number], unknown> | null;
+  groupName: string;
+}
+
+export interface Session {
+  id: string;
+  groupId: string;
+  date: string;
+  startedAt: string;
+  endedAt: string;
+  worked: boolean;
+  noted: boolean;
+  suggested: boolean;
+}
+
+export interface Prompt {
+  sessionId: string;
+  groupId: string;
+  message: string;
+}
+
+export class Journey {
+  declare book: Daybook;
+  declare db: StoreConnection;
+  declare clock: () => string;
+
+  constructor(book: Daybook) {
+    this.book = book;
+    this.db = book.db;
+    this.clock = () => new Date().toISOString();
+    this.migrate();
+    this.observe();
+  }
+
+  /** Every record of the kind, in the byte order of the ids, whatever order the connection sorts in. */
+  rows(kind: string): Row[] {
+    const records: Row[] = this.db
+      .prepare(SQL.rows)
+      .all(kind)
+      .map((row) => JSON.parse(row.payload));
+    return records.sort((a, b) => byCodePoints(a.id, b.id));
+  }
+
+  get(kind: string, id: unknown): Row | null {
+    if (typeof id !== "string") return null;
+    const row = this.db.prepare(SQL.row).get(kind, id);
+    return row ? JSON.parse(row.payload) : null;
+  }
+
+  put<T extends object>(kind: string, record: T): T {
+    this.db.prepare(SQL.put).run(kind, (record as Row).id, compact(record));
+    return record;
+  }
+
+  require(kind: string, id: unknown): Row {
+    assert(isDayRequestId(id), "Identificador inválido.");
+    const record = this.get(kind, id);
+    assert(record, "El registro ya no está disponible.");
+    return record;
+  }
+
+  bump(): void {
+    this.book.set("revision", Number(this.book.get("revision")) + 1);
+  }
+
+  /** The notebook, read afresh. */
+  state(): State {
+    return this.book.academic.read();
+  }
+
+  group(groupId: unknown, state: State = this.state()): Row {
+    const group = state.Groups.find((g) => g.id === groupId);
+    assert(group, NO_GROUP);
+    return group;
+  }
+
+  /** The group's open session of the instant's Mexico City day, latest start first, or a new one. */
+  session(groupId: string, at: string = this.clock()): Session {
+    const date = day(at);
+    let found: Session | null = null;
+    for (const s of this.rows("sessions") as Session[])
+      if (
+        s.groupId === groupId &&
+        s.endedAt === "" &&
+        s.date === date &&
+        (!found || s.startedAt > found.startedAt)
+      )
+        found = s;
+    if (found) return found;
+    const session: Session = {
+      id: randomUUID(),
+      groupId,
+      date,
+      startedAt: at,
+      endedAt: "",
+      worked: false,
+      noted: false,
+      suggested: false,
+    };
+    return this.put("sessions", session);
+  }
+
+  /**
+   * Logs one fact. Its id is built from the fact, so logging it again updates the same record: refs
+   * gather, the first instant stays, and the session of this instant is marked worked.
+   */
+  event(raw: Row): Row {
+    const now: string = raw.at ?? this.clock();
+    const session = this.session(raw.groupId, now);
+    const old = this.get("events", raw.id);
+    const merged: Row = { ...old, ...raw };
+    const refs: unknown[] = [];
+    for (const ref of [...(old?.refs ?? []), ...(raw.refs ?? [])]) if (!refs.includes(ref)) refs.push(ref);
+    const record: Row = {
+      id: raw.id,
+      kind: merged.kind,
+      groupId: merged.groupId,
+      date: raw.date || day(now),
+      at: old?.at ?? now,
+      updatedAt: now,
+      refs,
+      sessionId: old?.sessionId || session.id,
+    };
+    for (const key of Object.keys(merged)) if (!hasOwn(record, key)) record[key] = merged[key];
+    this.put("events", record);
+    session.worked = true;
+    this.put("sessions", session);
+    return record;
+  }
+
+  /** The event's text, as the day's history shows it. */
+  label(event: Row, state: State = this.state()): string {
+    return this.labeller(state)(event);
+  }
+
+  /** The day screens' data. */
+  load(): Row {
+    this.observe();
+    const state = this.state();
+    const label = this.labeller(state);
+    return {
+      ok: true,
+      library: { plans: [], uses: [], evidence: [], reviews: [], custom: [], practice: [] },
+      readingAssessments: state.ReadingAssessments,
+      revision: Number(this.book.get("revision")),
+      groups: state.Groups,
+      students: state.Students.filter((s) => s.active === true).map((s) => ({
+        id: s.id,
+        groupId: s.groupId,
+        name: s.name,
+      })),
+      activities: state.Activities.map((a) => ({
+        id: a.id,
+        groupId: a.groupId,
+        name: a.name,
+        archived: a.archived,
+      })),
+      resources: this.rows("resources"),
+      runs: this.rows("runs"),
+      notes: this.rows("notes"),
+      events: this.rows("events").map((event) => ({ ...event, label: label(event) })),
+      settings: this.settings(),
+      selectedGroup: this.book.get("journeyGroup") ?? "",
+      recentActivities: recentActivities(state),
+      present: this.publicView(),
+    };
+  }
+
+  /** What the public board shows: the presented resource's public fields and nothing else. */
+  publicView(): PublicView {
+    const record = this.get("resources", this.book.get("journeyPresented"));
+    if (!record) return NOTHING_PRESENTED();
+    // A reading board is the library's to show; without the library it shows nothing.
+    if (record.readingRef) return NOTHING_PRESENTED();
+    const resource = {} as Record<(typeof PUB)[number], unknown>;
+    for (const field of PUB) resource[field] = record[field];
+    return { resource, groupName: this.book.get("journeyPresentedGroupName") ?? "" };
+  }
+
+  /** The whole memory as a backup document, stamped with the clock. */
+  backupDoc(): Row {
+    const memory: Row = {};
+    for (const kind of BACKUP_KINDS) memory[kind] = this.rows(kind);
+    return {
+      format: "velarion-pizarra",
+      schema: 2,
+      at: this.clock(),
+      legacyRecords: this.book.records(),
+      memory,
+      settings: this.settings(),
+    };
+  }
+
+  /**
+   * The daily memory backup, written once per Mexico City day before the day's first change. Created
+   * exclusively: a file another writer made in between fails the change, which can be sent again.
+   */
+  backup(): void {
+    const file = join(this.book.backups, `Memoria-${day(this.clock())}.vlday`);
+    if (existsSync(file)) return;
+    writeFileSync(file, compact(this.backupDoc()), { encoding: "utf8", flag: "wx" });
+  }
+
+  /** A group's log as Markdown: the pedagogical one, or the confidential one with the students' names. */
+  text(request: Row): { text: string; count: number; confidential: boolean } {
+    const state = this.state();
+    const group = this.group(request.groupId, state);
+    const from = dateRule(request.from);
+    const to = dateRule(request.to);
+    assert(!(from && to && from > to), "Revisa el rango de fechas.");
+    const within = (date: unknown) =>
+      typeof date === "string" && (!from || date >= from) && (!to || date <= to);
+    const confidential = request.confidential === true;
+    const names = new Map<unknown, string>(state.Students.map((s) => [s.id, s.name]));
+    const entries: Array<{ date: string; time: string; text: string }> = [];
+
+    for (const note of this.rows("notes")) {
+      if (note.groupId !== group.id || !within(note.date) || (note.confidential === true) !== confidential)
+        continue;
+      const lines = [`${categories[note.kind] ?? "Nota"}: ${note.text}`];
+      if (note.due) lines.push(`Seguimiento: ${note.due}`);
+      lines.push(`Estado: ${STATUS_NAMES[note.status] ?? note.status}`);
+      const students: unknown[] = Array.isArray(note.studentIds) ? note.studentIds : [];
+      if (confidential && students.length)
+        lines.push(
+          `Alumnos asociados: ${students.map((id) => names.get(id) ?? "Registro no disponible").join(", ")}`,
+        );
+      entries.push({ date: note.date, time: note.createdAt, text: lines.join("\n") });
+    }
+    if (!confidential) {
+      const label = this.labeller(state);
+      for (const event of this.rows("events"))
+        if (event.groupId === group.id && within(event.date))
+          entries.push({ date: event.date, time: event.at, text: label(event) });
+      for (const run of this.rows("runs")) {
+        if (run.groupId !== group.id || !within(run.date) || !hasOwn(run, "legacyStatus")) continue;
+        const lead =
+          run.legacyStatus === "closed"
+            ? "Clase cerrada expresamente en la versión anterior: "
+            : "Preparación conservada de la versión anterior: ";
+        const title = this.get("resources", run.resourceId)?.title || UNTITLED;
+        entries.push({ date: run.date, time: run.createdAt, text: lead + title });
+      }
+    }
+    entries.sort((a, b) => compareText(a.date, b.date) || compareText(a.time, b.time));
+
+    const heading = confidential ? "Registros confidenciales" : "Bitácora pedagógica";
+    const lines = [`# ${heading} · ${group.name}`];
+    let previous: string | null = null;
+    for (const entry of entries) {
+      if (entry.date !== previous) lines.push("", `## ${entry.date}`);
+      previous = entry.date;
+      lines.push("", entry.text);
+    }
+    if (entries.length === 0) lines.push("", "No hay registros en el rango elegido.");
+    return { text: lines.join("\n"), count: entries.length, confidential };
+  }
+
+  /** The annotation prompt, offered once per class session while prompts are on. */
+  prompt(session: Session): Prompt | null {
+    if (this.book.get("journeySuggestions") === "false" || session.noted || session.suggested) return null;
+    session.suggested = true;
+    this.put("sessions", session);
+    return { sessionId: session.id, groupId: session.groupId, message: PROMPT };
+  }
+
+  /**
+   * Creates the table on first opening, after keeping the lessons as they stood in a backup of their
+   * own, so a folder opened now still has that backup once its lessons are converted.
+   */
+  migrate(): void {
+    if (!this.db.prepare(SQL.hasTable).get()) {
+      const file = join(this.book.backups, `Antes-de-Mi-jornada-${Date.parse(this.clock())}.vlday`);
+      writeFileSync(file, compact(this.book.export()), { encoding: "utf8", flag: "wx" });
+    }
+    immediate(this.db, () => this.db.exec(SQL.createTable));
+  }
+
+  /** The observer of notebook changes; until it is connected, a load shows the memory as it stands. */
+  observe(_reset = false): void {}
+
+  /** Answers a class memory request. */
+  api(request: Row): unknown {
+    switch (request.op) {
+      case "j:load":
+        return this.load();
+      case "j:public":
+        return this.publicView();
+      case "j:backup":
+        return this.backupDoc();
+      case "j:text":
+        return this.text(request);
+    }
+    throw new Error(UNAVAILABLE);
+  }
+
+  private settings(): { suggestions: boolean } {
+    return { suggestions: this.book.get("journeySuggestions") !== "false" };
+  }
+
+  /** Labels events against one notebook state, reading each related kind once. */
+  private labeller(state: State): (event: Row) => string {
+    let activities: Map<unknown, Row> | undefined;
+    let resources: Map<unknown, Row> | undefined;
+    const activityName = (id: unknown) => {
+      activities ??= new Map(state.Activities.map((a) => [a.id, a]));
+      return activities.get(id)?.name;
+    };
+    const resourceTitle = (id: unknown) => {
+      resources ??= new Map(this.rows("resources").map((r) => [r.id, r]));
+      return resources.get(id)?.title || UNTITLED;
+    };
+    const count = (event: Row) => (Array.isArray(event.refs) ? event.refs.length : 0);
+    return (event) => {
+      const kind = event.kind;
+      switch (kind) {
+        case "rescue_started":
+          return "El docente inició la actividad: " + CATALOGUE_FALLBACK;
+        case "rescue_finished":
+          return "El docente indicó que terminó la actividad: " + CATALOGUE_FALLBACK;
+        case "class_entry": {
+          // The signal's text follows once the class-book core is connected.
+          const entry = Array.isArray(event.refs) ? this.get("classEntries", event.refs[0]) : null;
+          return "Registro docente" + (entry?.topic ? ": " + entry.topic : "");
+        }
+      }
+      if (typeof kind === "string" && kind.startsWith("library_"))
+        return (
+          (hasOwn(LIBRARY_LABELS, kind) ? LIBRARY_LABELS[kind] : "Registro de lectura") +
+          ": " +
+          READING_FALLBACK
+        );
+      switch (kind) {
+        case "activity_created":
+          return (
+            "Actividad creada en Vovuruzi: " + (activityName(event.activityId) ?? "Registro no disponible")
+          );
+        case "attendance":
+          return `Asistencia guardada · ${count(event)} registros modificados`;
+        case "grades":
+          return (
+            "Evaluaciones guardadas: " +
+            (activityName(event.activityId) ?? "Actividad no disponible") +
+            ` · ${count(event)} alumnos modificados`
+          );
+        case "reading":
+          return `Registro de comprensión lectora actualizado · ${count(event)} alumnos`;
+        case "tool":
+          return hasOwn(tools, event.tool) ? tools[event.tool] : "Herramienta utilizada";
+        case "prepared":
+          return "Vuvoraz preparada: " + resourceTitle(event.resourceId);
+        case "presented":
+          return "Se abrió la proyección: " + resourceTitle(event.resourceId);
+        case "progress": {
+          const name = hasOwn(PROGRESS_NAMES, event.progress) ? PROGRESS_NAMES[event.progress] : "";
+          return `Avance indicado por el docente: ${name} · ${resourceTitle(event.resourceId)}`;
+        }
+        case "finished":
+          return "El docente terminó expresamente la sesión";
+      }
+      return "Registro conservado";
+    };
+  }
+}
+
+/**
+ * A board content built from raw values over its stored record (or none): checked field by field and
+ * laid out in stored order.
+ */
+export function resource(raw: Row, old: Row | null, now: string): Row {
+  const given = raw.id;
+  const id = given === undefined || given === null || given === "" ? randomUUID() : given;
+  assert(isDayRequestId(id), "Identificador inválido.");
+  const record: Row = {
+    id,
+    version: old ? old.version + 1 : 1,
+    createdAt: old ? old.createdAt : now,
+    updatedAt: now,
+    title: textRule(raw.title, 180),
+    goal: textRule(raw.goal, 1000),
+    instructions: textRule(raw.instructions, 7000),
+    product: textRule(raw.product, 1000),
+    materials: textRule(raw.materials, 1000),
+  };
+  const mode = textRule(raw.mode, 40);
+  assert(mode === "" || MODES.includes(mode), "Modalidad inválida.");
+  record.mode = mode;
+  record.minutes = minutesRule(raw.minutes);
+  const planUrl = textRule(raw.planUrl, 1200);
+  assert(planUrl === "" || httpsLink(planUrl) !== undefined, "El vínculo debe comenzar con https://.");
+  record.planUrl = planUrl;
+  const ref = raw.readingRef;
+  if (ref !== undefined && ref !== null) {
+    assert(
+      isObject(ref) &&
+        typeof ref.id === "string" &&
+        Array.isArray(ref.questionIds) &&
+        ref.questionIds.length <= 30 &&
+        ref.questionIds.every((q: unknown) => typeof q === "string"),
+      "Referencia de lectura inválida.",
+    );
+    record.readingRef = { id: ref.id, questionIds: [...ref.questionIds] };
+  }
+  return record;
+}
+
+/** Per group, the most recently graded activity that is still in use. */
+function recentActivities(state: State): Array<{ groupId: string; activityId: string; at: string }> {
+  const activities = new Map<unknown, Row>(state.Activities.map((a) => [a.id, a]));
+  const recent = new Map<unknown, { groupId: string; activityId: string; at: string }>();
+  for (const grade of state.Grades) {
+    const activity = activities.get(grade.activityId);
+    if (!activity || activity.archived || !isInstant(grade.updatedAt)) continue;
+    const entry = recent.get(activity.groupId);
+    if (!entry || entry.at < grade.updatedAt)
+      recent.set(activity.groupId, {
+        groupId: activity.groupId,
+        activityId: activity.id,
+        at: grade.updatedAt,
+      });
+  }
+  return [...recent.values()];
+}
+
+/** The memory's text rule: null or absent is empty, the limit counts units before trimming. */
+function textRule(value: unknown, limit = 3000): string {
+  return dayText(value === null ? undefined : value, limit, TOO_LONG);
+}
+
+/** The memory's date rule: empty for nothing, else a real calendar day. */
+function dateRule(value: unknown): string {
+  if (value === undefined || value === null || value === "") return "";
+  assert(isCalendarDate(value), "Fecha inválida.");
+  return value;
+}
+
+function minutesRule(value: unknown): number | null {
+  if (value === undefined || value === null || value === "") return null;
+  const minutes = typeof value === "number" || typeof value === "string" ? Number(value) : NaN;
+  assert(
+    Number.isInteger(minutes) && minutes >= 1 && minutes <= 240,
+    "El tiempo debe ser de 1 a 240 minutos o quedar vacío.",
+  );
+  return minutes;
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
