@@ -106,6 +106,12 @@ const floor = (frame: Frame) =>
     return performance.now() - start;
   });
 
+/** The teacher's way in: the "Exámenes" entry of the working surface's menu. */
+async function openExams(frame: Frame): Promise<void> {
+  await frame.locator('[data-primary-nav="more"]').click();
+  await frame.locator('.surface-app [data-go="exams"]').click();
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return Math.round(sorted[Math.floor(sorted.length / 2)] * 10) / 10;
@@ -115,7 +121,7 @@ it("measures the questions tab of 20,000 questions against parsing its markup", 
   const context = await browser.newContext({ viewport: { width: 1366, height: 900 } });
   const page = await context.newPage();
   let frame = await notebookFrame(page, true);
-  await frame.click('[data-module="exams"]');
+  await openExams(frame);
   await frame.waitForSelector(".exams-sub");
   const chooser = page.waitForEvent("filechooser");
   await frame.click("#exam-import");
@@ -137,7 +143,7 @@ it("measures the questions tab of 20,000 questions against parsing its markup", 
   await context.addInitScript(benchScript);
   for (let run = 0; run < RUNS; run++) {
     frame = await notebookFrame(page);
-    await frame.click('[data-module="exams"]');
+    await openExams(frame);
     await frame.waitForFunction(() => (window as any).__examsBench?.drawn !== undefined, null, {
       timeout: 60000,
     });
