@@ -194,7 +194,7 @@ export function build({ library, nem, reading, random }: Sources): VelarionRescu
   const activityOf = (id: string, mode: string | undefined): RescueActivity => {
     const entry = get(id);
     assert(!("libraryRef" in entry), READING_ONLY);
-    assert(mode !== undefined && MATERIALS[mode] !== undefined && compatible(entry, mode), NO_MODE);
+    assert(MODES.some(([key]) => key === mode) && compatible(entry, mode), NO_MODE);
     return entry;
   };
 
