@@ -172,10 +172,18 @@ it("leaves identical rows, answers, exports and backups over SQLite and over the
       .map((l) => l.id)
       .slice(-4),
   ).toEqual(["B-1", "a-1", "g1-x", "g1_x"]);
-  for (const op of ["load", "j:load", "j:backup"])
-    expect(JSON.stringify(k.call("day", { op }))).toBe(JSON.stringify(kit.day.api({ op })));
+  // j:load observes the notebook and may open a class session: the kernel draws the PC's ids.
+  for (const op of ["load", "j:load", "j:backup"]) {
+    ids.drawn = [];
+    const answer = JSON.stringify(kit.day.api({ op }));
+    const at = new Date().toISOString();
+    expect(JSON.stringify(k.apply({ channel: "day", request: { op }, at, ids: [...ids.drawn] }))).toBe(
+      answer,
+    );
+  }
+  expect(dayText(k.dump().dbs.day)).toEqual(dayText(tablesOf(kit.day.db, Object.keys(KEYS))));
   const events = (kit.day.api({ op: "j:load" }) as any).events.map((e: any) => e.id);
-  expect(events.slice(0, 5)).toEqual([
+  expect(events.filter((id: string) => /^grades:[aB]/.test(id))).toEqual([
     "grades:B:2026-09-14",
     "grades:a-1:2026-09-14",
     "grades:a_1:2026-09-14",
