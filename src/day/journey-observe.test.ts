@@ -160,7 +160,12 @@ describe("the memory's view of the notebook", () => {
     ]);
     expect(data.events[0].label).toBe("Evaluaciones guardadas: Ensayo · 2 alumnos modificados");
     expect([data.revision, revision()]).toEqual([5, "5"]);
-    expect(journey.rows("sessions").map((s) => [s.groupId, s.date, s.worked])).toEqual([
+    expect(
+      journey
+        .rows("sessions")
+        .map((s) => [s.groupId, s.date, s.worked])
+        .sort(),
+    ).toEqual([
       ["g1", "2026-09-14", true],
       ["g1", "2026-09-15", true],
     ]);
@@ -262,6 +267,21 @@ describe("the memory's view of the notebook", () => {
     day.api({ op: "j:load" });
     expect(seen.length).toBeGreaterThan(0);
     expect(seen.filter((sql) => !sql.startsWith("SELECT "))).toEqual([]);
+  });
+
+  it("compares again when the stored view is no longer the one it wrote, the notebook unchanged", () => {
+    const first = baseline();
+    find("Grades", "s1|a1").score = 3;
+    journey.observe();
+    // As an undone change of the device leaves it: the earlier view back, the notebook as it is.
+    journey.put("baseline", first!);
+    journey.db.prepare("DELETE FROM memory WHERE kind=? AND id=?").run("events", "grades:a1:2026-09-14");
+    journey.observe();
+    expect([events().map((e) => e.id), revision(), baseline()]).toEqual([
+      ["grades:a1:2026-09-14"],
+      "3",
+      freshView(),
+    ]);
   });
 
   it("undoes a failing observation whole and passes its error on", () => {

@@ -137,6 +137,8 @@ export class Journey {
   declare book: Daybook;
   declare db: StoreConnection;
   declare clock: () => string;
+  /** The last observation's watched rows and view, as texts; absent until the first one. */
+  declare seen?: { notebook: string; baseline: string };
 
   constructor(book: Daybook) {
     this.book = book;
@@ -409,20 +411,25 @@ export class Journey {
    */
   observe(reset = false): void {
     const state = this.state();
+    const stored = this.db.prepare(SQL.row).get("baseline", "academic")?.payload as string | undefined;
+    // The view is made of the watched rows alone: the same rows' text as at the last observation,
+    // with that observation's view still stored, gives the same view without hashing a row again.
+    const notebook = compact(OBSERVED.map((name) => state[name] ?? []));
+    const seen = this.seen;
+    if (!reset && stored !== undefined && seen?.notebook === notebook && seen.baseline === stored) return;
     const fresh = { id: "academic", tables: baselineTables(state) };
     const text = compact(fresh);
-    const stored = this.db.prepare(SQL.row).get("baseline", "academic")?.payload as string | undefined;
     if (stored === undefined || reset) {
       immediate(this.db, () => this.db.prepare(SQL.put).run("baseline", "academic", text));
-      return;
+    } else if (stored !== text) {
+      const facts = changes(JSON.parse(stored).tables, fresh.tables, state, this.clock());
+      immediate(this.db, () => {
+        for (const fact of facts) this.event(fact);
+        this.db.prepare(SQL.put).run("baseline", "academic", text);
+        if (facts.length) this.bump();
+      });
     }
-    if (stored === text) return;
-    const facts = changes(JSON.parse(stored).tables, fresh.tables, state, this.clock());
-    immediate(this.db, () => {
-      for (const fact of facts) this.event(fact);
-      this.db.prepare(SQL.put).run("baseline", "academic", text);
-      if (facts.length) this.bump();
-    });
+    this.seen = { notebook, baseline: text };
   }
 
   /** Answers a class memory request. */
