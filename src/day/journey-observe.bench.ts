@@ -70,7 +70,7 @@ const timed = (name: string, work: () => void) => {
   work();
   (timings[name] ??= []).push(performance.now() - started);
 };
-const options = { iterations: 15, time: 0 };
+const options = { iterations: 7, time: 0 };
 
 describe("notebook observer over SQLite", () => {
   bench("PC: observe, unchanged", () => timed("PC unchanged", () => journey.observe()), options);
