@@ -20,7 +20,8 @@ export function startHost(dataDir: string, args: string[] = []): Promise<Running
     env: { ...process.env, OV_DATA_DIR: dataDir },
     stdio: ["ignore", "pipe", "pipe"],
   });
-  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  // "close", not "exit": what the host printed last may still be on its way when it ends.
+  const exited = new Promise<number | null>((resolve) => child.once("close", (code) => resolve(code)));
   let output = "";
   return new Promise((resolve, reject) => {
     const onData = (chunk: Buffer) => {
@@ -28,6 +29,7 @@ export function startHost(dataDir: string, args: string[] = []): Promise<Running
       const found = /http:\/\/127\.0\.0\.1:(\d+)\/\?t=[A-Za-z0-9_-]+/.exec(output);
       if (!found) return;
       child.stdout?.off("data", onData);
+      child.stdout?.on("data", (more: Buffer) => (output += more.toString("utf8")));
       resolve({
         address: found[0],
         port: Number(found[1]),

@@ -1,19 +1,23 @@
 // Loopback access control of the local host. Any program on this PC can reach 127.0.0.1, and any web
-// page can aim requests at it, so every request must prove it comes from the window this launch opened:
-// the token of the opened address, exchanged once for a session cookie, an exact Host (against DNS
+// page can aim requests at it, so every request must prove it comes from a window this host opened:
+// the token of an opened address, exchanged once for a session cookie, an exact Host (against DNS
 // rebinding) and, for changes, an exact Origin and a JSON body (against cross-site form posts).
 import { randomBytes, timingSafeEqual } from "node:crypto";
 
 export const SESSION_COOKIE = "ov_sesion";
+// Enough for every window a teacher keeps open; the oldest go first.
+const MAX_TOKENS = 16;
+const MAX_SESSIONS = 64;
 
 /** The secrets of one launch of the host. */
 export interface Launch {
   port: number;
-  /** In the address the host opens; good for one exchange. */
-  token: string;
-  /** The cookie value handed out in exchange for the token. */
-  session: string;
-  spent: boolean;
+  /** Tokens of the addresses handed out and not yet exchanged; each is good for one exchange. */
+  tokens: string[];
+  /** The cookie values handed out, one per exchange, so that every window keeps its own session. */
+  sessions: string[];
+  /** Known to a later start of the program on this PC, which reads it from the lock file. */
+  reopen: string;
 }
 
 export interface RequestFacts {
@@ -23,11 +27,16 @@ export interface RequestFacts {
   headers: Record<string, string | string[] | undefined>;
 }
 
-/** refuse: 403 and nothing changes; exchange: spend the token and set the cookie; allow: serve it. */
-export type Verdict = "refuse" | "exchange" | "allow";
+/**
+ * refuse: 403 and nothing changes; exchange: spend the token and set the cookie; allow: serve it;
+ * reopen: hand a later start of the program a new address.
+ */
+export type Verdict = "refuse" | "exchange" | "allow" | "reopen";
+
+export const REOPEN_PATH = "/reopen";
 
 export function newLaunch(port: number): Launch {
-  return { port, token: secret(), session: secret(), spent: false };
+  return { port, tokens: [secret()], sessions: [], reopen: secret() };
 }
 
 export function judge(request: RequestFacts, launch: Launch): Verdict {
@@ -42,14 +51,26 @@ export function judge(request: RequestFacts, launch: Launch): Verdict {
     return "refuse";
   }
   if (address.origin !== origin) return "refuse";
+  const sentOrigin = header(request, "origin");
+
+  // A browser always sends Origin with a post, and no page can send this header without a preflight.
+  if (method === "POST" && address.pathname === REOPEN_PATH)
+    return sentOrigin === undefined &&
+      isJson(header(request, "content-type")) &&
+      sameSecret(header(request, "authorization") ?? "", `Bearer ${launch.reopen}`)
+      ? "reopen"
+      : "refuse";
 
   const offered = address.searchParams.get("t");
-  if (method === "GET" && address.pathname === "/" && offered !== null)
-    return !launch.spent && sameSecret(offered, launch.token) ? "exchange" : "refuse";
+  if (method === "GET" && address.pathname === "/" && offered !== null) {
+    if (sentOrigin !== undefined && sentOrigin !== origin) return "refuse";
+    if (!fromWindow(request)) return "refuse";
+    return launch.tokens.some((token) => sameSecret(offered, token)) ? "exchange" : "refuse";
+  }
 
-  if (!cookieValues(header(request, "cookie")).some((value) => sameSecret(value, launch.session)))
+  const sessions = cookieValues(header(request, "cookie"));
+  if (!sessions.some((value) => launch.sessions.some((session) => sameSecret(value, session))))
     return "refuse";
-  const sentOrigin = header(request, "origin");
   if (method === "POST") {
     if (sentOrigin !== origin || !isJson(header(request, "content-type"))) return "refuse";
   } else if (sentOrigin !== undefined && sentOrigin !== origin) {
@@ -58,9 +79,38 @@ export function judge(request: RequestFacts, launch: Launch): Verdict {
   return "allow";
 }
 
-/** The Set-Cookie value of the session: readable by no script and sent by no other site. */
-export function sessionCookie(launch: Launch): string {
-  return `${SESSION_COOKIE}=${launch.session}; HttpOnly; SameSite=Strict; Path=/`;
+/** A new address for one more window: its token is good for one exchange. */
+export function newToken(launch: Launch): string {
+  const token = secret();
+  launch.tokens = [...launch.tokens, token].slice(-MAX_TOKENS);
+  return token;
+}
+
+/** Spends the token of an address that `judge` let through, and answers the new session's cookie. */
+export function exchange(launch: Launch, url: string): string {
+  const offered = new URL(url, "http://127.0.0.1").searchParams.get("t") ?? "";
+  launch.tokens = launch.tokens.filter((token) => !sameSecret(offered, token));
+  const session = secret();
+  launch.sessions = [...launch.sessions, session].slice(-MAX_SESSIONS);
+  return sessionCookie(session);
+}
+
+/** The Set-Cookie value of a session: readable by no script and sent by no other site. */
+export function sessionCookie(session: string): string {
+  return `${SESSION_COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/`;
+}
+
+/**
+ * Whether the browser says the request is its own or a window's navigation. The launcher file's move to
+ * the address counts as cross-site (a file has no site), so a cross-site request passes only as a
+ * window's top-level navigation, which leaves the other site nothing to read or steer; a frame, a
+ * script or an image of another site never spends a token.
+ */
+function fromWindow(request: RequestFacts): boolean {
+  const site = header(request, "sec-fetch-site");
+  if (site === undefined || site === "same-origin" || site === "none") return true;
+  if (site !== "cross-site" && site !== "same-site") return false;
+  return header(request, "sec-fetch-mode") === "navigate" && header(request, "sec-fetch-dest") === "document";
 }
 
 function secret(): string {

@@ -23,7 +23,7 @@ interface Reply {
 }
 
 const pages = mkdtempSync(path.join(tmpdir(), "ov-server-"));
-for (const name of ["pc-host.html", "index.html", "app.js", "bloqueado.js"])
+for (const name of ["pc-host.html", "index.html", "app.js", "bloqueado.js", "favicon-32.png"])
   writeFileSync(path.join(pages, name), name.endsWith(".html") ? "<!doctype html>" : "");
 
 const seen: unknown[] = [];
@@ -35,6 +35,9 @@ const store = {
     if (body?.op === "conflicto") throw new Error("CONFLICTO: recarga el cuaderno antes de continuar.");
     if (body?.op === "lleno") throw Object.assign(new Error("El disco está lleno."), { hostFailure: true });
     return { ok: true, revision: 1, url: "#local-data" };
+  },
+  apiText(body: any) {
+    return JSON.stringify(this.api(body));
   },
   read: () => ({}),
   revision: () => 1,
@@ -87,6 +90,60 @@ describe("the loopback server", () => {
     expect(welcome.headers["content-security-policy"]).toContain("default-src 'none'");
     expect((await send("GET", tokenPath(), { host: genuine.host })).status).toBe(403);
     expect((await send("GET", "/", { host: genuine.host, cookie })).status).toBe(200);
+  });
+
+  it("hands a later start of the program a new address, whose window keeps a session beside the first", async () => {
+    const reopen = { host: genuine.host, "content-type": "application/json" };
+    const refused = await send(
+      "POST",
+      "/reopen",
+      { ...reopen, authorization: "Bearer " + "X".repeat(43) },
+      "{}",
+    );
+    expect(refused.status).toBe(403);
+    const answer = await send(
+      "POST",
+      "/reopen",
+      { ...reopen, authorization: `Bearer ${server.reopenSecret}` },
+      "{}",
+    );
+    const { token } = JSON.parse(answer.body);
+    const second = await send("GET", `/?t=${token}`, { host: genuine.host });
+    const secondCookie = String(second.headers["set-cookie"]).split(";")[0];
+    expect(secondCookie).not.toBe(cookie);
+    for (const each of [cookie, secondCookie])
+      expect((await send("GET", "/", { host: genuine.host, cookie: each })).status).toBe(200);
+    expect((await send("GET", `/?t=${token}`, { host: genuine.host })).status).toBe(403);
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    [
+      "a window",
+      { "sec-fetch-mode": "navigate", "sec-fetch-dest": "document" },
+      "Cierra esta ventana y abre el cuaderno otra vez",
+    ],
+    [
+      "an older browser's window",
+      { accept: "text/html,application/xhtml+xml" },
+      "Cierra esta ventana y abre el cuaderno otra vez",
+    ],
+    ["a script of the page", { "sec-fetch-mode": "cors", accept: "text/html" }, "Acceso denegado."],
+    ["another program", {}, "Acceso denegado."],
+  ])("answers %s without a session with what the teacher can do", async (_case, headers, text) => {
+    const reply = await send("GET", "/", {
+      host: genuine.host,
+      cookie: "ov_sesion=" + "X".repeat(43),
+      ...headers,
+    });
+    expect(reply.status).toBe(403);
+    expect(reply.body).toContain(text);
+    if (String(reply.headers["content-type"]).startsWith("text/html"))
+      expect(reply.headers["content-security-policy"]).toContain("default-src 'none'");
+  });
+
+  it("serves the program's icon where browsers look for it", async () => {
+    const reply = await send("GET", "/favicon.ico", { host: genuine.host, cookie });
+    expect([reply.status, reply.headers["content-type"]]).toEqual([200, "image/png"]);
   });
 
   it.each<[string, string, string | undefined]>([
@@ -163,6 +220,24 @@ describe("the loopback server", () => {
     expect(JSON.parse(reply.body).hostFailure).toBe(status === 503 || undefined);
     expect(reply.headers["cache-control"]).toBe("no-store");
     expect((await post("/api/academic", JSON.stringify({ op: "load" }))).status).toBe(200);
+  });
+
+  it("does not wait for a window that closes while it is asked to flush", async () => {
+    const stream = request({
+      host: "127.0.0.1",
+      port: server.port,
+      path: "/events",
+      headers: { host: genuine.host, cookie },
+    });
+    const asked = new Promise<void>((resolve) =>
+      stream.on("response", (res) => res.on("data", (chunk: Buffer) => chunk.includes("flush") && resolve())),
+    );
+    stream.end();
+    await new Promise((resolve) => stream.once("response", resolve));
+    const flush = server.flushPages(60000);
+    await asked;
+    stream.destroy();
+    expect(await flush).toEqual([]);
   });
 
   it("reports an unanswered flush after the wait, and takes the page's answer when it comes", async () => {

@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { contentType, resolvePageFile } from "./page-files";
-import { judge, newLaunch, sessionCookie, type Launch } from "./guard";
+import { exchange, judge, newLaunch, newToken, type Launch } from "./guard";
 import { envelope, mexicoCityDay } from "../../academic/store";
 import { compact } from "../../shared/json";
 import { BANK_DOCUMENT_MAX_BYTES, FOREIGN_BANK } from "../../exams/bank-document";
@@ -14,6 +14,8 @@ export interface AcademicStore {
   dir: string;
   backups: string;
   api(request: any): unknown;
+  /** The same answer as JSON text, built without serialising the notebook again. */
+  apiText?(request: any): string;
   read(): unknown;
   revision(): number;
 }
@@ -44,9 +46,11 @@ export interface LocalServerOptions {
 
 export interface LocalServer {
   port: number;
-  /** The address to open, with this launch's token. */
+  /** The address to open, with this launch's first token. */
   address: string;
-  /** Whether a window has already exchanged the token. */
+  /** What a later start of the program proves it knows to get a new address (kept in the lock file). */
+  reopenSecret: string;
+  /** Whether a window has already exchanged a token. */
   opened(): boolean;
   /** Asks every open page to flush; resolves with the failures' messages (empty when all confirmed). */
   flushPages(timeoutMs: number): Promise<string[]>;
@@ -66,12 +70,26 @@ const OUTER_POLICY =
 // Other pages carry their own policy; the host only keeps them from being framed by other sites.
 const PAGE_POLICY = "frame-ancestors 'self'";
 const BARE_POLICY = "default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+const NOTE_POLICY = BARE_POLICY.replace(
+  "default-src 'none'",
+  "default-src 'none'; style-src 'unsafe-inline'",
+);
+const ICON = "favicon-32.png";
 // The token's answer moves on to the outer page by itself. A redirect would not do: when the address
 // was opened from the launcher file, the browser withholds a strict cookie from a redirect that began
 // on another site, but sends it on a navigation this page starts.
 const WELCOME =
   '<!doctype html><html lang="es"><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/">' +
   '<title>Velarion · Orvanta</title></head><body><p><a href="/">Abrir el cuaderno</a></p></body></html>';
+// What a window without a session sees: an old tab after a restart, a copied address, a spent token.
+const NO_SESSION =
+  '<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Velarion · Orvanta</title>' +
+  "<style>body{font:1.05rem/1.5 system-ui,sans-serif;max-width:36rem;margin:4rem auto;padding:0 1.5rem;" +
+  "color:#1f2933}h1{font-size:1.4rem}</style></head><body>" +
+  "<h1>Esta ventana ya no está conectada con tu cuaderno</h1>" +
+  "<p>El programa del cuaderno se cerró o se volvió a iniciar, o esta dirección ya se usó en otra ventana.</p>" +
+  "<p>Cierra esta ventana y abre el cuaderno otra vez con el comando de inicio (<code>npm start</code>). " +
+  "Si el programa sigue abierto, se abrirá una ventana nueva sin cerrar las demás.</p></body></html>";
 
 export async function startLocalServer(options: LocalServerOptions): Promise<LocalServer> {
   const maxBody = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
@@ -93,15 +111,18 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     const verdict = judge({ method: req.method, url: req.url, headers: req.headersDistinct }, launch);
     if (verdict === "refuse") return refuse(req, res);
     if (verdict === "exchange") {
-      launch.spent = true;
       res
         .writeHead(200, {
           "content-type": "text/html; charset=utf-8",
           "content-security-policy": BARE_POLICY,
-          "set-cookie": sessionCookie(launch),
+          "set-cookie": exchange(launch, req.url ?? "/"),
         })
         .end(WELCOME);
       return;
+    }
+    if (verdict === "reopen") {
+      req.resume();
+      return sendJson(res, 200, { token: newToken(launch) });
     }
     const pathname = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
     if (req.method === "POST") {
@@ -117,7 +138,9 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       return;
     }
     if (pathname === "/events" && req.method === "GET") return openEvents(res);
-    servePage(pathname === "/" ? "/" + OUTER_PAGE : pathname, req, res);
+    // Browsers ask for the icon at this fixed name on pages that name none.
+    const page = pathname === "/" ? "/" + OUTER_PAGE : pathname === "/favicon.ico" ? "/" + ICON : pathname;
+    servePage(page, req, res);
   }
 
   function servePage(pathname: string, req: IncomingMessage, res: ServerResponse): void {
@@ -148,7 +171,10 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       return;
     }
     try {
-      if (pathname === "/api/academic") return sendJson(res, 200, options.store.api(body));
+      if (pathname === "/api/academic") {
+        const store = options.store;
+        return store.apiText ? sendText(res, 200, store.apiText(body)) : sendJson(res, 200, store.api(body));
+      }
       if (pathname === "/api/bank") {
         if (!options.bank) throw new Error("Módulo no disponible.");
         return sendJson(res, 200, options.bank.api(body));
@@ -211,14 +237,17 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       (stream) =>
         new Promise<string | null>((resolve) => {
           const token = randomUUID();
-          const timer = setTimeout(() => {
-            waitingFlushes.delete(token);
-            resolve(FLUSH_LATE);
-          }, timeoutMs);
-          waitingFlushes.set(token, (error) => {
+          const settle = (error: string | null) => {
             clearTimeout(timer);
+            stream.off("close", gone);
+            waitingFlushes.delete(token);
             resolve(error);
-          });
+          };
+          // A window closed meanwhile has nothing left to confirm: its page keeps what it did not send.
+          const gone = () => settle(null);
+          const timer = setTimeout(() => settle(FLUSH_LATE), timeoutMs);
+          waitingFlushes.set(token, settle);
+          stream.once("close", gone);
           stream.write(`event: flush\ndata: ${token}\n\n`);
         }),
     );
@@ -229,8 +258,9 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   launch = newLaunch(port);
   return {
     port,
-    address: `http://127.0.0.1:${port}/?t=${launch.token}`,
-    opened: () => launch.spent,
+    address: `http://127.0.0.1:${port}/?t=${launch.tokens[0]}`,
+    reopenSecret: launch.reopen,
+    opened: () => launch.sessions.length > 0,
     flushPages,
     close: () =>
       new Promise<void>((resolve) => {
@@ -266,9 +296,23 @@ function baseHeaders(res: ServerResponse): void {
 }
 
 function refuse(req: IncomingMessage, res: ServerResponse): void {
-  // The body of a refused request is never read; the connection closes instead.
-  res.writeHead(403, { "content-type": "text/plain; charset=utf-8", connection: "close" }).end(DENIED);
+  // The body of a refused request is never read; the connection closes instead. A window gets a page
+  // that tells the teacher how to come back; anything else, the bare refusal.
+  const shown = (req.method === "GET" || req.method === "HEAD") && isNavigation(req);
+  res
+    .writeHead(403, {
+      "content-type": shown ? "text/html; charset=utf-8" : "text/plain; charset=utf-8",
+      ...(shown ? { "content-security-policy": NOTE_POLICY } : {}),
+      connection: "close",
+    })
+    .end(req.method === "HEAD" ? undefined : shown ? NO_SESSION : DENIED);
   req.resume();
+}
+
+function isNavigation(req: IncomingMessage): boolean {
+  const mode = req.headers["sec-fetch-mode"];
+  if (mode !== undefined) return mode === "navigate";
+  return /\btext\/html\b/.test(req.headers.accept ?? "");
 }
 
 function broke(res: ServerResponse): void {
@@ -280,12 +324,17 @@ function broke(res: ServerResponse): void {
 }
 
 function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  const text = JSON.stringify(value ?? null);
+  sendText(res, status, JSON.stringify(value ?? null));
+}
+
+/** A JSON text encoded once: the length is the encoded body's. */
+function sendText(res: ServerResponse, status: number, text: string): void {
+  const body = Buffer.from(text, "utf8");
   res.writeHead(status, {
     "content-type": "application/json; charset=utf-8",
-    "content-length": String(Buffer.byteLength(text)),
+    "content-length": String(body.length),
   });
-  res.end(text);
+  res.end(body);
 }
 
 class BodyError extends Error {

@@ -59,10 +59,16 @@ export function launch(
     }
     child.once("error", () => resolve(false));
     child.once("spawn", () => {
-      child.unref();
+      // Held until the answer is known, so that a start that only opens a window waits for it; then
+      // let go, so that the browser never keeps the host running.
+      const settle = (started: boolean) => {
+        clearTimeout(timer);
+        child.unref();
+        resolve(started);
+      };
       // An opener that finds no browser ends with an error code; a browser that keeps running counts.
-      child.once("exit", (code) => resolve(code === 0));
-      setTimeout(() => resolve(true), 3000).unref();
+      child.once("exit", (code) => settle(code === 0));
+      const timer = setTimeout(() => settle(true), 3000);
     });
   });
 }
