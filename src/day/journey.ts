@@ -407,7 +407,8 @@ export class Journey {
   /**
    * Compares the notebook with the memory's last view of it and logs the day's facts: new activities,
    * changed grades, attendance and reading results. With `reset` it only takes the notebook as the new
-   * view. An unchanged notebook is told by the text of the whole view, with no write at all.
+   * view. An unchanged notebook writes nothing and opens no transaction: it is told by the text of the
+   * whole view, or sooner by the text of the watched rows, which the screens ask about every few seconds.
    */
   observe(reset = false): void {
     const state = this.state();
