@@ -38,6 +38,18 @@ function tablesOf(db: { prepare(sql: string): { all(): any[] } }, names: string[
   return out;
 }
 
+/** What the hub hands a device: both stores' tables as they stand on the PC. */
+function snapshotOf(kit: DayKit): HubSnapshot {
+  return {
+    hubId: "hub-prueba",
+    contents: {},
+    dbs: {
+      academic: tablesOf(kit.store.db, ["records", "meta", "receipts", "audit"]),
+      day: tablesOf(kit.day.db, ["lessons", "meta", "receipts", "memory"]),
+    },
+  };
+}
+
 /** The rows of each day table as JSON texts, in key order: a replaced row keeps its place only in memory. */
 function dayText(tables: Record<string, any[]>): string[][] {
   return Object.keys(KEYS).map((name) =>
@@ -120,14 +132,7 @@ it("leaves identical rows, answers, exports and backups over SQLite and over the
   const kit = openDay();
   const { groupId, otherGroupId, activityIds } = dayNotebook(kit);
   seedMemory(kit, groupId, activityIds[0]);
-  const snapshot: HubSnapshot = {
-    hubId: "hub-prueba",
-    contents: {},
-    dbs: {
-      academic: tablesOf(kit.store.db, ["records", "meta", "receipts", "audit"]),
-      day: tablesOf(kit.day.db, ["lessons", "meta", "receipts", "memory"]),
-    },
-  };
+  const snapshot = snapshotOf(kit);
   const steps = runOnPc(kit, groupId, otherGroupId, activityIds);
   expect(steps.map((s) => s.outcome.startsWith("{") || s.outcome)).toEqual([
     true,
@@ -208,14 +213,7 @@ it("observes the same academic changes alike over SQLite and in the kernel, at o
   const kit = openDay();
   const { groupId, students, activityIds } = dayNotebook(kit);
   // The memory's view is still the empty notebook it opened over: the first load logs all of it.
-  const snapshot: HubSnapshot = {
-    hubId: "hub-prueba",
-    contents: {},
-    dbs: {
-      academic: tablesOf(kit.store.db, ["records", "meta", "receipts", "audit"]),
-      day: tablesOf(kit.day.db, ["lessons", "meta", "receipts", "memory"]),
-    },
-  };
+  const snapshot = snapshotOf(kit);
   const topicId = kit.store.read().Topics.find((t) => t.groupId === groupId && t.periodId === "T1")!.id;
   let sequence = 0;
   const academic = (op: string, data: unknown) => ({
