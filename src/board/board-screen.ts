@@ -887,6 +887,7 @@ ${rescue}`;
       putId("bdGameToggle", gameClock.running ? "Pausar" : "Continuar");
     }
     putId("bdGameTime", core.formatTime(left, true));
+    putId("bdStatus-games", railStatus("games"));
     const bar = byId("bdGameProgress");
     const width = `${Math.round((100 - (left / total) * 100) * 100) / 100}%`;
     if (bar && bar.style.width !== width) bar.style.width = width;
