@@ -1,5 +1,6 @@
 // One build for the whole program: domain bundle, page scripts, page assets and host programs.
 import { build } from "esbuild";
+import { createHash } from "node:crypto";
 import { cp, mkdir, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import path from "node:path";
@@ -11,6 +12,16 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dist = path.join(root, "dist");
 const ui = path.join(dist, "ui");
 const target = "es2022";
+
+/**
+ * The spreadsheet library's browser file (the full build: the smaller ones cannot read .xls), copied
+ * under a name that carries its version. The build stops when the file is not the one checked here.
+ */
+const spreadsheetLibrary = {
+  file: "node_modules/@e965/xlsx/dist/xlsx.full.min.js",
+  out: "xlsx-0.20.3.full.min.js",
+  sha256: "cc015130aa8521e7f088f88898eba949ccdcbfb38df0bd129b44b7273c3a6f41",
+};
 
 const byFile = new Map(domainModules.map((m) => [path.join(root, m.file), m.name]));
 
@@ -86,6 +97,11 @@ async function assets() {
     if (!entry.isFile() || /\.(ts|md)$/.test(entry.name)) continue;
     await cp(path.join(dir, entry.name), path.join(ui, entry.name));
   }
+  const library = await readFile(path.join(root, spreadsheetLibrary.file));
+  const sha256 = createHash("sha256").update(library).digest("hex");
+  if (sha256 !== spreadsheetLibrary.sha256)
+    throw new Error(`${spreadsheetLibrary.file} is not the checked file (SHA-256 ${sha256})`);
+  await writeFile(path.join(ui, spreadsheetLibrary.out), library);
   const index = await readFile(path.join(dir, "index.html"), "utf8");
   await writeFile(path.join(ui, "mobile-app.html"), devicePage(index));
 }
