@@ -25,17 +25,7 @@ import {
   tools,
   type BoardTool,
 } from "./board-tools";
-import {
-  HOLD_SPEED,
-  HOLD_STEP_MAX,
-  SPIN_EASING,
-  SPIN_MS,
-  SPIN_REDUCED_MS,
-  SPIN_TURNS,
-  discTurn,
-  wheelItems,
-  wheelKey,
-} from "./board-wheel";
+import { wheelItems, wheelKey, wheelSpin } from "./board-wheel";
 
 type Core = typeof VelarionBoardCore;
 type Data = typeof VelarionBoardData;
@@ -103,8 +93,6 @@ export function createBoard(env: BoardEnv): BoardScreen {
   let laps: number[] = record.laps;
   let entries = 0;
   let audio: ChimeAudio | null = null;
-  let holdFrame: number | null = null;
-  let spinTimer: number | null = null;
 
   const s = {
     active: false,
@@ -680,116 +668,21 @@ ${rescue}`;
 
   const currentItems = () => wheelItems(prefs, participants(), data.strategies, core);
   const currentKey = () => wheelKey(prefs.wheelMode, prefs.group);
-
-  /** The hub pressed (a pointer id) or its key held (null). */
-  function beginHold(pointerId: number | null): void {
-    if (s.spinning || !currentItems().length) return;
-    s.holding = true;
-    s.spinning = true;
-    s.holdPointer = pointerId;
-    s.winner = null;
-    s.holdLast = 0;
-    announce("Girando. Suelta el libro para elegir.", false);
-    holdFrame = platform.frame(holdStep);
-  }
-
-  function holdStep(time: number): void {
-    holdFrame = null;
-    if (!s.holding) return;
-    // A stalled page counts at most one step, so that the wheel never jumps.
-    if (s.holdLast !== 0)
-      s.rotation = (s.rotation + Math.min(HOLD_STEP_MAX, time - s.holdLast) * HOLD_SPEED) % 360;
-    s.holdLast = time;
-    byId("bdWheelDisc")?.setAttribute("transform", discTurn(s.rotation));
-    holdFrame = platform.frame(holdStep);
-  }
-
-  /** Every way of letting the hub go; a draw that cannot be made ends the hold and says why. */
-  function letGo(pointerId?: number): void {
-    if (!s.holding) return;
-    if (pointerId !== undefined && s.holdPointer !== null && pointerId !== s.holdPointer) return;
-    try {
-      coast();
-    } catch (error) {
-      s.holding = false;
-      s.spinning = false;
-      announce(messageOf(error), true);
-      render();
-    }
-  }
-
-  function stopHoldLoop(): void {
-    if (holdFrame !== null) platform.cancelFrame(holdFrame);
-    holdFrame = null;
-  }
-
-  /** The draw is made now, when the wheel is let go; the disc then runs to the chosen sector. */
-  function coast(): void {
-    if (!s.holding && !s.spinning) return;
-    s.holding = false;
-    stopHoldLoop();
-    const items = currentItems();
-    const key = currentKey();
-    const result = core.draw(items, prefs.history[key] ?? [], prefs.noRepeat, rng);
-    const plan = core.spinPlan(s.rotation, result.index, items.length, SPIN_TURNS);
-    s.pendingSpin = { result, key };
-    s.spinning = true;
-    const duration = platform.reducedMotion() ? SPIN_REDUCED_MS : SPIN_MS;
-    const disc = byId("bdWheelDisc");
-    if (disc)
-      platform.animate(
-        disc,
-        [{ transform: `rotate(${plan.from}deg)` }, { transform: `rotate(${plan.to}deg)` }],
-        { duration, easing: SPIN_EASING },
-      );
-    spinTimer = platform.later(duration, () => {
-      spinTimer = null;
-      s.rotation = plan.to % 360;
-      finishSpin();
-    });
-  }
-
-  function finishSpin(): void {
-    const pending = s.pendingSpin;
-    if (!pending) return;
-    const { result, key } = pending;
-    s.winner = result.chosen;
-    s.roundRemaining = result.remaining;
-    prefs.history[key] = prefs.noRepeat ? result.history : [];
-    s.pendingSpin = null;
-    s.spinning = false;
-    s.holding = false;
-    persist();
-    report("wheel");
-    chime();
-    render();
-    // After the drawing, so that the fresh live region carries the result.
-    announce((result.reset ? "Nueva ronda. " : "") + "La ruleta eligió: " + result.chosen.label, false);
-  }
-
-  /** Back to idle without a winner, as the page closes. */
-  function cancelSpin(): void {
-    stopHoldLoop();
-    if (spinTimer !== null) platform.cancelLater(spinTimer);
-    spinTimer = null;
-    s.pendingSpin = null;
-    s.spinning = false;
-    s.holding = false;
-  }
-
-  function spin(): void {
-    if (s.spinning || !currentItems().length) return;
-    s.spinning = true;
-    s.winner = null;
-    render();
-    try {
-      coast();
-    } catch (error) {
-      s.spinning = false;
-      render();
-      throw error;
-    }
-  }
+  const { beginHold, letGo, spin, cancelSpin } = wheelSpin({
+    state: s,
+    prefs,
+    platform,
+    core,
+    random: rng,
+    items: currentItems,
+    key: currentKey,
+    disc: () => byId("bdWheelDisc"),
+    announce,
+    render,
+    save: () => void persist(),
+    report,
+    chime,
+  });
 
   // --- teams, cards and breaks -------------------------------------------------------------------------
 

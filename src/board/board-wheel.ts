@@ -1,9 +1,10 @@
-// The wheel's options, its draw-history key and its drawing. The hold, the coast and the spin's end run
-// in the screen, which owns the state they change.
+// The wheel: its options, its draw-history key, its drawing, and the hold, coast and end of a spin over
+// the state that the screen owns.
 import { esc } from "../shared/escape";
-import type { Participant, VelarionBoardCore } from "./board-core";
+import type { DrawResult, Participant, RandomSource, VelarionBoardCore } from "./board-core";
 import type { Strategy } from "./board-data";
 import { icon } from "./board-icons";
+import type { BoardPlatform } from "./board-platform";
 import type { BoardPreferences, WheelMode } from "./board-prefs";
 
 type Core = typeof VelarionBoardCore;
@@ -91,4 +92,152 @@ function point(r: number, degrees: number): [number, number] {
 
 function round(value: number): number {
   return Math.round(value * 1000) / 1000;
+}
+
+/** The wheel's part of the screen state; the controller changes it in place. */
+export interface WheelState {
+  rotation: number;
+  spinning: boolean;
+  holding: boolean;
+  holdPointer: number | null;
+  holdLast: number;
+  pendingSpin: { result: DrawResult; key: string } | null;
+  winner: Participant | null;
+  roundRemaining: number | null;
+}
+
+/** What the wheel needs of its screen. */
+export interface WheelHost {
+  state: WheelState;
+  prefs: BoardPreferences;
+  platform: BoardPlatform;
+  core: Core;
+  random: RandomSource;
+  items(): Participant[];
+  key(): string;
+  disc(): Element | null;
+  announce(text: string, error: boolean): void;
+  render(): void;
+  save(): void;
+  report(tool: string): void;
+  chime(): void;
+}
+
+/** Hold-to-spin, the coast to the drawn sector, the spin button and the spin's end. */
+export function wheelSpin(host: WheelHost) {
+  const w = host.state;
+  let holdFrame: number | null = null;
+  let spinTimer: number | null = null;
+
+  /** The hub pressed (a pointer id) or its key held (null). */
+  function beginHold(pointerId: number | null): void {
+    if (w.spinning || !host.items().length) return;
+    w.holding = true;
+    w.spinning = true;
+    w.holdPointer = pointerId;
+    w.winner = null;
+    w.holdLast = 0;
+    host.announce("Girando. Suelta el libro para elegir.", false);
+    holdFrame = host.platform.frame(holdStep);
+  }
+
+  function holdStep(time: number): void {
+    holdFrame = null;
+    if (!w.holding) return;
+    // A stalled page counts at most one step, so that the wheel never jumps.
+    if (w.holdLast !== 0)
+      w.rotation = (w.rotation + Math.min(HOLD_STEP_MAX, time - w.holdLast) * HOLD_SPEED) % 360;
+    w.holdLast = time;
+    host.disc()?.setAttribute("transform", discTurn(w.rotation));
+    holdFrame = host.platform.frame(holdStep);
+  }
+
+  /** Every way of letting the hub go; a draw that cannot be made ends the hold and says why. */
+  function letGo(pointerId?: number): void {
+    if (!w.holding) return;
+    if (pointerId !== undefined && w.holdPointer !== null && pointerId !== w.holdPointer) return;
+    try {
+      coast();
+    } catch (error) {
+      w.holding = false;
+      w.spinning = false;
+      host.announce(String((error as { message?: unknown })?.message ?? error), true);
+      host.render();
+    }
+  }
+
+  function stopHoldLoop(): void {
+    if (holdFrame !== null) host.platform.cancelFrame(holdFrame);
+    holdFrame = null;
+  }
+
+  /** The draw is made now, when the wheel is let go; the disc then runs to the chosen sector. */
+  function coast(): void {
+    if (!w.holding && !w.spinning) return;
+    w.holding = false;
+    stopHoldLoop();
+    const items = host.items();
+    const key = host.key();
+    const result = host.core.draw(items, host.prefs.history[key] ?? [], host.prefs.noRepeat, host.random);
+    const plan = host.core.spinPlan(w.rotation, result.index, items.length, SPIN_TURNS);
+    w.pendingSpin = { result, key };
+    w.spinning = true;
+    const duration = host.platform.reducedMotion() ? SPIN_REDUCED_MS : SPIN_MS;
+    const disc = host.disc();
+    if (disc)
+      host.platform.animate(
+        disc,
+        [{ transform: `rotate(${plan.from}deg)` }, { transform: `rotate(${plan.to}deg)` }],
+        { duration, easing: SPIN_EASING },
+      );
+    spinTimer = host.platform.later(duration, () => {
+      spinTimer = null;
+      w.rotation = plan.to % 360;
+      finishSpin();
+    });
+  }
+
+  function finishSpin(): void {
+    const pending = w.pendingSpin;
+    if (!pending) return;
+    const { result, key } = pending;
+    w.winner = result.chosen;
+    w.roundRemaining = result.remaining;
+    host.prefs.history[key] = host.prefs.noRepeat ? result.history : [];
+    w.pendingSpin = null;
+    w.spinning = false;
+    w.holding = false;
+    host.save();
+    host.report("wheel");
+    host.chime();
+    host.render();
+    // After the drawing, so that the fresh live region carries the result.
+    host.announce((result.reset ? "Nueva ronda. " : "") + "La ruleta eligió: " + result.chosen.label, false);
+  }
+
+  /** Back to idle without a winner, as the page closes. */
+  function cancelSpin(): void {
+    stopHoldLoop();
+    if (spinTimer !== null) host.platform.cancelLater(spinTimer);
+    spinTimer = null;
+    w.pendingSpin = null;
+    w.spinning = false;
+    w.holding = false;
+  }
+
+  function spin(): void {
+    if (w.spinning || !host.items().length) return;
+    w.spinning = true;
+    w.winner = null;
+    host.render();
+    try {
+      coast();
+    } catch (error) {
+      w.spinning = false;
+      host.render();
+      throw error;
+    }
+  }
+
+  return { beginHold, letGo, spin, cancelSpin };
 }
