@@ -68,6 +68,38 @@ async function domainBundle() {
   await writeFile(path.join(ui, "mobile-domains.js"), text);
 }
 
+const linkedByFile = new Map(pageScripts.filter((p) => p.linked).map((p) => [path.join(root, p.entry), p]));
+
+/**
+ * Links a page script to the linked modules loaded before it: an import of another linked module
+ * becomes a read of that module's page global, failing at load when the page has not loaded it.
+ */
+function pageGlobalPlugin(self) {
+  return {
+    name: "page-globals",
+    setup(b) {
+      b.onResolve({ filter: /^\./ }, (args) => {
+        const base = path.resolve(args.resolveDir, args.path);
+        for (const candidate of [base, base + ".ts", path.join(base, "index.ts")]) {
+          const row = linkedByFile.get(candidate);
+          if (row && row !== self) return { path: row.global, namespace: "page-global", pluginData: row };
+        }
+        return undefined;
+      });
+      b.onLoad({ filter: /.*/, namespace: "page-global" }, (args) => {
+        const { exportName, global } = args.pluginData;
+        const key = JSON.stringify(global);
+        return {
+          contents:
+            `if (window[${key}] === undefined) throw new Error("Falta el módulo de página " + ${key} + ".");\n` +
+            `export const ${exportName} = window[${key}];\n`,
+          loader: "js",
+        };
+      });
+    },
+  };
+}
+
 async function pages() {
   await Promise.all(
     pageScripts.map((p) =>
@@ -83,6 +115,7 @@ async function pages() {
         target,
         charset: "utf8",
         legalComments: "none",
+        plugins: p.linked ? [pageGlobalPlugin(p)] : [],
         outfile: path.join(ui, p.out),
       }),
     ),

@@ -14,11 +14,16 @@ export const domainModules = [
   { name: "exam-bank", file: "src/exams/exam-bank.ts" },
   { name: "daybook", file: "src/day/daybook.ts" },
   { name: "journey", file: "src/day/journey.ts" },
+  { name: "qn-bank", file: "src/reading/qn-bank.ts" },
+  { name: "qn-engine", file: "src/reading/qn-engine.ts" },
+  { name: "qn-profiles", file: "src/reading/qn-profiles.ts" },
 ];
 
 /**
  * Page scripts: classic scripts (IIFE), one per module, each defining one global of the page.
- * `entry` exports `exportName`; the script assigns it to `window[global]`.
+ * `entry` exports `exportName`; the script assigns it to `window[global]`. In a script whose row is
+ * `linked`, an import of another linked module reads that module's page global (loaded earlier on the
+ * page) instead of bundling a copy, so every page module sees the very objects the page holds.
  */
 export const pageScripts = [
   { entry: "src/shared/core.ts", exportName: "OV", global: "OV", out: "ov.js" },
@@ -27,6 +32,9 @@ export const pageScripts = [
   { entry: "src/board/board-core.ts", exportName: "VelarionBoardCore", global: "VelarionBoardCore", out: "board-core.js" },
   { entry: "src/board/board-data.ts", exportName: "VelarionBoardData", global: "VelarionBoardData", out: "board-data.js" },
   { entry: "src/board/board.ts", exportName: "VelarionBoard", global: "VelarionBoard", out: "board.js" },
+  { entry: "src/reading/qn-bank.ts", exportName: "VelarionQNBank", global: "VelarionQNBank", out: "qn-bank.js", linked: true },
+  { entry: "src/reading/qn-engine.ts", exportName: "QN", global: "QN", out: "qn-engine.js", linked: true },
+  { entry: "src/reading/qn-profiles.ts", exportName: "VelarionQNProfiles", global: "VelarionQNProfiles", out: "qn-profiles.js", linked: true },
   { entry: "src/device/mobile-db.ts", exportName: "VelarionMobileDB", global: "VelarionMobileDB", out: "mobile-db.js" },
   { entry: "src/device/sha.ts", exportName: "VelarionSHA", global: "VelarionSHA", out: "sha.js" },
   { entry: "src/device/mobile-kernel.ts", exportName: "VelarionMobileKernel", global: "VelarionMobileKernel", out: "mobile-kernel.js" },
