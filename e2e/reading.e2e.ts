@@ -46,8 +46,14 @@ it("defines the reading instrument's three globals in page order, linked to one 
 });
 
 it("reads the engine from the page instead of carrying a copy of it", async () => {
-  const { page, errors } = await pageWith(["qn-profiles.js"]);
-  expect(errors).toEqual(["Falta el módulo de página QN."]);
-  expect(await page.evaluate(() => "VelarionQNProfiles" in window)).toBe(false);
+  const { page, errors } = await pageWith([]);
+  await page.evaluate(() => {
+    const names = Object.fromEntries(["P1", "P2", "P3", "P4", "P5", "P6"].map((id) => [id, "Perfil " + id]));
+    (window as any).QN = { PROFILES: names };
+  });
+  await page.addScriptTag({ url: site.url + "qn-profiles.js" });
+  const names = await page.evaluate(() => (window as any).VelarionQNProfiles.map((p: any) => p.name));
+  expect(errors).toEqual([]);
+  expect(names).toEqual(["Perfil P1", "Perfil P2", "Perfil P3", "Perfil P4", "Perfil P5", "Perfil P6"]);
   await page.close();
 });
