@@ -5,7 +5,7 @@ import { cp, mkdir, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { domainModules, domainServices, hostPrograms, pageScripts } from "./modules.mjs";
+import { domainModules, domainServices, hostPrograms, optionalDomainImports, pageScripts } from "./modules.mjs";
 import { devicePage } from "./pages.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -24,6 +24,8 @@ const spreadsheetLibrary = {
 };
 
 const byFile = new Map(domainModules.map((m) => [path.join(root, m.file), m.name]));
+const optionalByFile = new Map(optionalDomainImports.map((m) => [path.join(root, m.file), m.name]));
+const candidates = (base) => [base, base + ".ts", path.join(base, "index.ts")];
 
 /** Resolves imports of domain modules: other registry modules and services stay outside the factory. */
 function registryPlugin(self) {
@@ -32,17 +34,51 @@ function registryPlugin(self) {
     setup(b) {
       b.onResolve({ filter: /.*/ }, async (args) => {
         if (args.kind === "entry-point") return undefined;
+        if (args.namespace === "optional") return { path: args.path, external: true };
         if (domainServices.includes(args.path)) return { path: args.path, external: true };
         if (!args.path.startsWith(".") && !path.isAbsolute(args.path)) {
           return { errors: [{ text: `A domain module may import only the platform services: ${args.path}` }] };
         }
         const base = path.resolve(args.resolveDir, args.path);
-        for (const candidate of [base, base + ".ts", path.join(base, "index.ts")]) {
+        for (const candidate of candidates(base)) {
           const name = byFile.get(candidate);
           if (name && name !== self) return { path: name, external: true };
+          const optional = optionalByFile.get(candidate);
+          if (optional) return { path: optional, namespace: "optional" };
         }
         return undefined;
       });
+      // The resolver's refusal of an optional module means the registry has none.
+      b.onLoad({ filter: /.*/, namespace: "optional" }, (args) => {
+        const name = JSON.stringify(args.path);
+        return {
+          contents: `let value;\ntry {\n  value = require(${name});\n} catch (error) {\n  if (!error || error.message !== "Dominio móvil no disponible: " + ${name}) throw error;\n}\nexport default value;\n`,
+          loader: "js",
+        };
+      });
+    },
+  };
+}
+
+const sharedPages = new Map(pageScripts.filter((p) => p.shared).map((p) => [path.join(root, p.entry), p]));
+
+/** In a shared page script, an import of another shared page module reads that module's page global. */
+function pageGlobalPlugin(self) {
+  return {
+    name: "page-globals",
+    setup(b) {
+      b.onResolve({ filter: /^\./ }, (args) => {
+        const base = path.resolve(args.resolveDir, args.path);
+        for (const candidate of candidates(base)) {
+          const row = sharedPages.get(candidate);
+          if (row && row !== self) return { path: candidate, namespace: "page-global", pluginData: row };
+        }
+        return undefined;
+      });
+      b.onLoad({ filter: /.*/, namespace: "page-global" }, ({ pluginData: row }) => ({
+        contents: `const value = globalThis[${JSON.stringify(row.global)}];\nexport { value as ${row.exportName} };\n`,
+        loader: "js",
+      }));
     },
   };
 }
@@ -61,7 +97,8 @@ async function domainBundle() {
       legalComments: "none",
       plugins: [registryPlugin(m.name)],
     });
-    const code = out.outputFiles[0].text;
+    let code = out.outputFiles[0].text;
+    if (m.exports === "default") code += "module.exports = module.exports.default;\n";
     parts.push(`${JSON.stringify(m.name)}: function (module, exports, require, Date) {\n${code}}`);
   }
   const text = `var VelarionDomainFactories = {\n${parts.join(",\n")}\n};\n`;
@@ -83,6 +120,7 @@ async function pages() {
         target,
         charset: "utf8",
         legalComments: "none",
+        plugins: p.shared ? [pageGlobalPlugin(p)] : [],
         outfile: path.join(ui, p.out),
       }),
     ),
