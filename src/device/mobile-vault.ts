@@ -72,14 +72,13 @@ function open(): Promise<IDBDatabase> {
     };
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error(MESSAGES.notSaved));
-    request.onblocked = () => reject(new Error(MESSAGES.notSaved));
   });
 }
 
 /**
  * Unlocks a given document (a backup or the previous copy), else the stored `main`, else starts a new
  * vault. Never writes. `preserveOnFirstSave` makes the first save also keep the replaced `main` as
- * `previous` in the same transaction, which is how an import lands (see importVault).
+ * `previous` in the same transaction, which is how an import lands (see unlockOrImport).
  */
 export async function unlockVault(
   db: IDBDatabase,
@@ -100,7 +99,7 @@ export async function unlockVault(
 }
 
 /** Decrypts a document with a password; refuses another format, a wrong password and a bad shape. */
-export async function openDocument(
+async function openDocument(
   document: unknown,
   password: string,
 ): Promise<{ key: CryptoKey; salt: Bytes; state: DeviceVaultState }> {
