@@ -283,17 +283,60 @@ function utf8(text: string): Bytes {
 
 const CHUNK = 16384;
 
-/** Standard Base64 with padding; the bytes go to a binary text in chunks, so any size converts. */
+const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+const VALUES = new Int8Array(128).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) VALUES[ALPHABET.charCodeAt(i)] = i;
+const PAD = 61;
+
+/** Standard Base64 with padding; the text is made from the encoded bytes in chunks, so any size converts. */
 export function toBase64(bytes: Uint8Array): string {
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o++] = CODES[n >> 18];
+    out[o++] = CODES[(n >> 12) & 63];
+    out[o++] = CODES[(n >> 6) & 63];
+    out[o++] = CODES[n & 63];
+  }
+  if (i < bytes.length) {
+    const n = (bytes[i] << 16) | (i + 1 < bytes.length ? bytes[i + 1] << 8 : 0);
+    out[o] = CODES[n >> 18];
+    out[o + 1] = CODES[(n >> 12) & 63];
+    out[o + 2] = i + 1 < bytes.length ? CODES[(n >> 6) & 63] : PAD;
+    out[o + 3] = PAD;
+  }
   const parts: string[] = [];
-  for (let i = 0; i < bytes.length; i += CHUNK)
-    parts.push(String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]));
-  return btoa(parts.join(""));
+  for (let c = 0; c < out.length; c += CHUNK)
+    parts.push(String.fromCharCode.apply(null, out.subarray(c, c + CHUNK) as unknown as number[]));
+  return parts.join("");
 }
 
+/** Decodes standard Base64 with its padding; anything else is refused. */
 export function fromBase64(text: string): Bytes {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  if (typeof text !== "string" || text.length % 4 !== 0) throw new Error(MESSAGES.password);
+  const pad = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  const bytes = new Uint8Array((text.length / 4) * 3 - pad);
+  let o = 0;
+  for (let i = 0; i < text.length; i += 4) {
+    const last = i + 4 === text.length;
+    const a = value(text, i);
+    const b = value(text, i + 1);
+    const c = last && pad === 2 ? 0 : value(text, i + 2);
+    const d = last && pad > 0 ? 0 : value(text, i + 3);
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    bytes[o++] = n >> 16;
+    if (o < bytes.length) bytes[o++] = (n >> 8) & 255;
+    if (o < bytes.length) bytes[o++] = n & 255;
+  }
   return bytes;
+}
+
+function value(text: string, at: number): number {
+  const code = text.charCodeAt(at);
+  const v = code < 128 ? VALUES[code] : -1;
+  if (v < 0) throw new Error(MESSAGES.password);
+  return v;
 }
