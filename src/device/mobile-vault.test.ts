@@ -148,7 +148,22 @@ describe("a vault on this device", () => {
   });
 
   it("converts Base64 across its chunk boundaries and refuses malformed text", () => {
-    for (const n of [0, 1, 2, 3, 16383, 16384, 16385, 49151, 49152, 49153, 3 * 16384 + 2]) {
+    for (const n of [
+      0,
+      1,
+      2,
+      3,
+      12287,
+      12288,
+      12289,
+      16383,
+      16384,
+      16385,
+      49151,
+      49152,
+      49153,
+      3 * 16384 + 2,
+    ]) {
       const bytes = randomBytes(n);
       expect(toBase64(bytes)).toBe(bytes.toString("base64"));
       expect(Buffer.from(fromBase64(bytes.toString("base64")))).toEqual(bytes);

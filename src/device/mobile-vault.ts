@@ -288,29 +288,34 @@ const CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
 const VALUES = new Int8Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) VALUES[ALPHABET.charCodeAt(i)] = i;
 const PAD = 61;
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+const PAIRS = Uint16Array.from({ length: 4096 }, (_, n) =>
+  LITTLE_ENDIAN ? CODES[n >> 6] | (CODES[n & 63] << 8) : (CODES[n >> 6] << 8) | CODES[n & 63],
+);
 
-/** Standard Base64 with padding; the text is made from the encoded bytes in chunks, so any size converts. */
+/** Standard Base64 with padding. The encoded bytes become text in chunks, so any size converts. */
 export function toBase64(bytes: Uint8Array): string {
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  const pairs = new Uint16Array(out.buffer);
   let o = 0;
   let i = 0;
+  // Two output characters per lookup: each 12 bits of input map to one pair of codes.
   for (; i + 2 < bytes.length; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out[o++] = CODES[n >> 18];
-    out[o++] = CODES[(n >> 12) & 63];
-    out[o++] = CODES[(n >> 6) & 63];
-    out[o++] = CODES[n & 63];
+    pairs[o++] = PAIRS[n >> 12];
+    pairs[o++] = PAIRS[n & 4095];
   }
   if (i < bytes.length) {
+    const at = o * 2;
     const n = (bytes[i] << 16) | (i + 1 < bytes.length ? bytes[i + 1] << 8 : 0);
-    out[o] = CODES[n >> 18];
-    out[o + 1] = CODES[(n >> 12) & 63];
-    out[o + 2] = i + 1 < bytes.length ? CODES[(n >> 6) & 63] : PAD;
-    out[o + 3] = PAD;
+    out[at] = CODES[n >> 18];
+    out[at + 1] = CODES[(n >> 12) & 63];
+    out[at + 2] = i + 1 < bytes.length ? CODES[(n >> 6) & 63] : PAD;
+    out[at + 3] = PAD;
   }
+  const ascii = new TextDecoder();
   const parts: string[] = [];
-  for (let c = 0; c < out.length; c += CHUNK)
-    parts.push(String.fromCharCode.apply(null, out.subarray(c, c + CHUNK) as unknown as number[]));
+  for (let c = 0; c < out.length; c += CHUNK) parts.push(ascii.decode(out.subarray(c, c + CHUNK)));
   return parts.join("");
 }
 
