@@ -543,11 +543,12 @@ function validateState(bank: BankReading[], doc: unknown): InstrumentState {
 
 /** Appends a new empty record; the limit of records is left to the next check of the document. */
 function createStudent(state: InstrumentState, id: string): InstrumentState {
-  const valid = typeof id === "string" && CODE.test(id);
   assert(isObject(state), "Respaldo incompatible.");
   assert(Array.isArray(state.students), "Máximo 100 registros ficticios.");
   assert(
-    valid && !state.students.some((record) => isObject(record) && record.id === id),
+    typeof id === "string" &&
+      CODE.test(id) &&
+      !state.students.some((record) => isObject(record) && record.id === id),
     "Código ficticio inválido o repetido.",
   );
   const next = copyState(state) as InstrumentState;
