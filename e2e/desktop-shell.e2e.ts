@@ -11,15 +11,18 @@ import { programPages, startAccount, type AccountServer } from "./support/shell-
 
 let account: AccountServer;
 let other: AccountServer;
+let elsewhere: AccountServer;
 
 beforeAll(async () => {
   other = await startAccount();
+  elsewhere = await startAccount();
   account = await startAccount(other.origin);
 });
 
 afterAll(async () => {
   await account.close();
   await other.close();
+  await elsewhere.close();
 });
 
 async function openShell(
@@ -32,7 +35,7 @@ async function openShell(
     userData,
     packaged: false,
     headless: true,
-    pages: programPages([account.origin, other.origin]),
+    pages: programPages([account.origin, other.origin, elsewhere.origin]),
     dialogs,
     opener: (address) => opened.push(address),
   });
@@ -52,7 +55,7 @@ function viewFrame(page: Page): Frame {
 describe("the platform under the shell", () => {
   it("keeps the account's cross-site secure cookie across a relaunch, in a secure context", async () => {
     const userData = mkdtempSync(path.join(tmpdir(), "shell-data-"));
-    const sessionOf = (page: string) => account.seen.findLast((r) => r.path === page)?.cookie;
+    const sessionOf = (page: string) => [...account.seen].reverse().find((r) => r.path === page)?.cookie;
     let { shell, window } = await openShell([], scriptedDialogs(), userData);
     let view = await window.view();
     expect(await view.load(`${account.origin}/velarion/open`)).toEqual({ ok: true });
@@ -100,7 +103,11 @@ describe("DesktopShell over Chromium", () => {
       throw new Error("No se pudo.");
     });
     await shell.partition.setPermissionPolicy(account.origin, ["fullscreen", "clipboard-write"]);
-    shell.partition.setRequestFilter(({ url }) => /^http:\/\/127\.0\.0\.1:\d+\/velarion\//.test(url) && url.startsWith(account.origin));
+    shell.partition.setRequestFilter(
+      ({ url }) =>
+        [account.origin, other.origin].includes(new URL(url).origin) &&
+        new URL(url).pathname.startsWith("/velarion/"),
+    );
     window.setWindowOpenHandler((url) =>
       url.startsWith(`blob:${account.origin}/`) ? "allow" : url.startsWith("https:") ? "external" : "refuse",
     );
@@ -118,7 +125,7 @@ describe("DesktopShell over Chromium", () => {
     expect(await view.load(`${account.origin}/velarion/no-existe`)).toMatchObject({ ok: false });
     await view.load(`${account.origin}/velarion/app`);
     const frame = viewFrame(page);
-    for (const target of [`${shell.pageOrigin}/window.html`, `${other.origin}/velarion/otra`]) {
+    for (const target of [`${shell.pageOrigin}/window.html`, `${elsewhere.origin}/velarion/otra`]) {
       const stopped = page.waitForEvent("requestfailed", (r) => r.url() === target);
       await frame.evaluate(`location.href = ${JSON.stringify(target)}`);
       await stopped;
@@ -142,7 +149,9 @@ describe("DesktopShell over Chromium", () => {
   it("runs a script in a nested cross-origin frame and answers its promise", async () => {
     const nested = view.frames().find((f) => f.url.startsWith(other.origin));
     expect(nested?.isMain).toBe(false);
-    expect(await nested?.run(`new Promise((r) => setTimeout(() => r(document.body.textContent), 0))`)).toBe("anidado");
+    expect(await nested?.run(`new Promise((r) => setTimeout(() => r(document.body.textContent), 0))`)).toBe(
+      "anidado",
+    );
   });
 
   it("cancels requests to other origins and to the page server, from a frame and from the worker", async () => {
@@ -150,13 +159,14 @@ describe("DesktopShell over Chromium", () => {
     const fetchFrom = (target: string) =>
       frame.run(`fetch(${JSON.stringify(target)}, { mode: "no-cors" }).then(() => "ok", () => "cancelado")`);
     expect(await fetchFrom(`${account.origin}/velarion/app.js`)).toBe("ok");
-    expect(await fetchFrom(`${other.origin}/velarion/app.js`)).toBe("cancelado");
+    expect(await fetchFrom(`${elsewhere.origin}/velarion/app.js`)).toBe("cancelado");
     expect(await fetchFrom(`${shell.pageOrigin}/client.js`)).toBe("cancelado");
     expect(await frame.run(`fetch(URL.createObjectURL(new Blob(["x"]))).then((r) => r.text())`)).toBe("x");
     expect(await frame.run(`fetch("data:text/plain,y").then((r) => r.text())`)).toBe("y");
-    const fromWorker = await frame.run(`navigator.serviceWorker.register("/velarion/sw.js").then(() => navigator.serviceWorker.ready).then((r) => new Promise((resolve) => {
+    const fromWorker =
+      await frame.run(`navigator.serviceWorker.register("/velarion/sw.js").then(() => navigator.serviceWorker.ready).then((r) => new Promise((resolve) => {
         navigator.serviceWorker.addEventListener("message", (e) => resolve(e.data), { once: true });
-        r.active.postMessage(${JSON.stringify([`${account.origin}/velarion/app.js`, `${other.origin}/velarion/app.js`, `${shell.pageOrigin}/client.js`])});
+        r.active.postMessage(${JSON.stringify([`${account.origin}/velarion/app.js`, `${elsewhere.origin}/velarion/app.js`, `${shell.pageOrigin}/client.js`])});
       }))`);
     expect(fromWorker).toEqual(["ok", "cancelado", "cancelado"]);
   });
@@ -164,14 +174,20 @@ describe("DesktopShell over Chromium", () => {
   it("opens a blob window, hands https to the opener and refuses the rest", async () => {
     const frame = view.frames()[0];
     const popup = shell.context.waitForEvent("page");
-    await frame.run(`window.open(URL.createObjectURL(new Blob(["<p>proyección</p>"], { type: "text/html" })), "_blank", "noopener"); undefined`);
+    await frame.run(
+      `window.open(URL.createObjectURL(new Blob(["<p>proyección</p>"], { type: "text/html" })), "_blank", "noopener"); undefined`,
+    );
     const projection = await popup;
     await projection.waitForLoadState();
     expect(projection.url()).toMatch(`blob:${account.origin}/`);
     expect(projection.isClosed()).toBe(false);
     await projection.close();
 
-    for (const target of ["https://ejemplo.invalid/plan", "https://ana:clave@ejemplo.invalid/", `${other.origin}/velarion/otra`]) {
+    for (const target of [
+      "https://ejemplo.invalid/plan",
+      "https://ana:clave@ejemplo.invalid/",
+      `${elsewhere.origin}/velarion/otra`,
+    ]) {
       const asked = shell.context.waitForEvent("page");
       await frame.run(`window.open(${JSON.stringify(target)}); undefined`);
       const refused = await asked;
@@ -193,11 +209,15 @@ describe("DesktopShell over Chromium", () => {
       }),
     );
     const frame = view.frames()[0];
-    await frame.run(`(() => { const a = document.createElement("a"); a.href = "/velarion/reporte.txt"; document.body.append(a); a.click(); })()`);
+    await frame.run(
+      `(() => { const a = document.createElement("a"); a.href = "/velarion/reporte.txt"; document.body.append(a); a.click(); })()`,
+    );
     await saved;
     await expect.poll(() => existsSync(target) && readFileSync(target, "utf8")).toBe("calificaciones");
     answer = null;
-    await frame.run(`(() => { const a = document.createElement("a"); a.href = "/velarion/reporte.txt"; document.body.append(a); a.click(); })()`);
+    await frame.run(
+      `(() => { const a = document.createElement("a"); a.href = "/velarion/reporte.txt"; document.body.append(a); a.click(); })()`,
+    );
     await expect.poll(() => names.length).toBe(2);
     expect(readdirSync(folder)).toEqual(["reporte.txt"]);
   });
@@ -205,11 +225,14 @@ describe("DesktopShell over Chromium", () => {
   it("denies permissions the policy does not name, without a prompt", async () => {
     const frame = viewFrame(page);
     await page.mouse.click(5, 5);
-    const states = await frame.evaluate(`Promise.all(["notifications", "geolocation", "camera", "clipboard-read"].map((name) =>
+    const states =
+      await frame.evaluate(`Promise.all(["notifications", "geolocation", "camera", "clipboard-read"].map((name) =>
       navigator.permissions.query({ name }).then((s) => s.state, () => "denied"))).then((s) => s)`);
     expect(states).not.toContain("granted");
     expect(await frame.evaluate(`Notification.requestPermission()`)).not.toBe("granted");
-    expect(await frame.evaluate(`navigator.clipboard.readText().then(() => "leído", () => "negado")`)).toBe("negado");
+    expect(await frame.evaluate(`navigator.clipboard.readText().then(() => "leído", () => "negado")`)).toBe(
+      "negado",
+    );
     expect(await frame.evaluate(`document.fullscreenEnabled`)).toBe(true);
   });
 
@@ -237,7 +260,7 @@ describe("a crash of the view's renderer", () => {
     await view.load(`${account.origin}/velarion/app`);
     const ended = new Promise<void>((resolve) => view.onProcessEnded(resolve));
     const session = await shell.context.newCDPSession(viewFrame(page));
-    await session.send("Page.crash").catch(() => undefined);
+    void session.send("Page.crash").catch(() => undefined);
     await ended;
     expect(view.isAlive()).toBe(false);
     await shell.app.quit();

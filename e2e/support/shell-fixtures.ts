@@ -48,7 +48,10 @@ export function programPages(accountOrigins: string[]): PageFile[] {
     },
     {
       name: "inner.html",
-      file: write("inner.html", '<!doctype html><html><head><script src="client.js"></script></head><body>dentro</body></html>'),
+      file: write(
+        "inner.html",
+        '<!doctype html><html><head><script src="client.js"></script></head><body>dentro</body></html>',
+      ),
       policy,
     },
     { name: "client.js", file: write("client.js", CLIENT) },
@@ -84,13 +87,17 @@ export async function startAccount(nested?: string): Promise<AccountServer> {
     switch (url.pathname) {
       case "/velarion/open":
         return send(200, "text/html; charset=utf-8", ACCOUNT_APP, {
-          "Set-Cookie": "__Secure-velarion_session=sesion-1; Path=/; SameSite=None; Secure; HttpOnly",
+          "Set-Cookie":
+            "__Secure-velarion_session=sesion-1; Path=/; Max-Age=2592000; SameSite=None; Secure; HttpOnly",
         });
       case "/velarion/app":
         return send(
           200,
           "text/html; charset=utf-8",
-          ACCOUNT_APP.replace("</body>", nested ? `<iframe id="anidado" src="${nested}/velarion/nested"></iframe></body>` : "</body>"),
+          ACCOUNT_APP.replace(
+            "</body>",
+            nested ? `<iframe id="anidado" src="${nested}/velarion/nested"></iframe></body>` : "</body>",
+          ),
         );
       case "/velarion/nested":
         return send(200, "text/html; charset=utf-8", "<!doctype html><p>anidado</p>");
@@ -110,7 +117,9 @@ export async function startAccount(nested?: string): Promise<AccountServer> {
            });`,
         );
       case "/velarion/reporte.txt":
-        return send(200, "text/plain", "calificaciones", { "Content-Disposition": 'attachment; filename="reporte.txt"' });
+        return send(200, "text/plain", "calificaciones", {
+          "Content-Disposition": 'attachment; filename="reporte.txt"',
+        });
       case "/velarion/otra":
         return send(200, "text/html; charset=utf-8", "<!doctype html><p>otra</p>");
       default:

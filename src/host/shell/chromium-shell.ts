@@ -149,9 +149,13 @@ class Chromium implements ChromiumShell {
     };
     void context.route("**/*", (route) => {
       const request = route.request();
-      const decision = this.decide(request.url(), request.serviceWorker() ? null : request.frame(), request.isNavigationRequest());
+      const decision = this.decide(request.url(), askingFrame(request), request.isNavigationRequest());
       if (decision) void route.continue().catch(() => undefined);
-      else void route.abort("blockedbyclient").catch(() => undefined);
+      // An aborted navigation commits no error page: the frame keeps what it shows.
+      else
+        void route
+          .abort(request.isNavigationRequest() ? "aborted" : "blockedbyclient")
+          .catch(() => undefined);
     });
     context.on("page", (page) => {
       if (this.creating > 0 || this.windows.has(page)) return;
@@ -160,7 +164,8 @@ class Chromium implements ChromiumShell {
   }
 
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
-    const blank = this.windows.size === 0 ? this.context.pages().find((p) => !this.windows.has(p)) : undefined;
+    const blank =
+      this.windows.size === 0 ? this.context.pages().find((p) => !this.windows.has(p)) : undefined;
     this.creating += 1;
     let page: Page;
     try {
@@ -179,8 +184,11 @@ class Chromium implements ChromiumShell {
   }
 
   /** Who asks decides first: the program's pages reach only the page server, the view never does. */
-  decide(url: string, frame: Frame | null, navigation: boolean): boolean {
+  decide(url: string, frame: Frame | "worker" | "new-window", navigation: boolean): boolean {
     const origin = originOf(url);
+    if (frame === "new-window") return this.popupRequest(null, url);
+    if (frame === "worker")
+      return origin !== this.pageOrigin && this.filter({ url, from: "view", navigation });
     const window = frame ? this.windows.get(frame.page()) : undefined;
     if (frame && !window) return this.popupRequest(frame.page(), url);
     const from = window && frame && !window.inView(frame) ? "program" : "view";
@@ -190,9 +198,13 @@ class Chromium implements ChromiumShell {
   }
 
   /** The first request of a window a page asked for: the window's handler decides before it loads. */
-  private popupRequest(page: Page, url: string): boolean {
+  private popupRequest(page: Page | null, url: string): boolean {
     const answer = this.answerFor(url);
-    if (answer === "allow" && originOf(url) !== this.pageOrigin && this.filter({ url, from: "view", navigation: true }))
+    if (
+      answer === "allow" &&
+      originOf(url) !== this.pageOrigin &&
+      this.filter({ url, from: "view", navigation: true })
+    )
       return true;
     this.refusePopup(page, url, answer);
     return false;
@@ -215,8 +227,8 @@ class Chromium implements ChromiumShell {
     return "refuse";
   }
 
-  private refusePopup(page: Page, url: string, answer: WindowOpenAnswer): void {
-    void page.close().catch(() => undefined);
+  private refusePopup(page: Page | null, url: string, answer: WindowOpenAnswer): void {
+    void page?.close().catch(() => undefined);
     const address = answer === "external" ? externalAddress(url) : null;
     if (address) this.opener(address);
   }
@@ -319,7 +331,12 @@ class WindowOverPage implements ShellWindow {
     const { frameTree } = await this.session.send("Page.getFrameTree");
     const found = findFrame(frameTree as FrameTree, frameId);
     if (!found) return null;
-    return { windowId: this.id, mainFrame: !found.parentId, inView: false, url: found.url + (found.urlFragment ?? "") };
+    return {
+      windowId: this.id,
+      mainFrame: !found.parentId,
+      inView: false,
+      url: found.url + (found.urlFragment ?? ""),
+    };
   }
 
   async load(page: string): Promise<LoadResult> {
@@ -422,7 +439,9 @@ class WindowOverPage implements ShellWindow {
 
   private async resize(width: number, height: number): Promise<void> {
     const { windowId } = await this.session.send("Browser.getWindowForTarget");
-    await this.session.send("Browser.setWindowBounds", { windowId, bounds: { width, height } }).catch(() => undefined);
+    await this.session
+      .send("Browser.setWindowBounds", { windowId, bounds: { width, height } })
+      .catch(() => undefined);
   }
 
   async push(channel: string, payload: unknown): Promise<void> {
@@ -561,6 +580,16 @@ class ViewInFrame implements ShellView {
       for (const handler of this.endedHandlers) handler();
     });
     await session.send("Inspector.enable").catch(() => undefined);
+  }
+}
+
+/** Who asks: a frame, a service worker (only the view's frames register one), or a window still being made. */
+function askingFrame(request: import("playwright-core").Request): Frame | "worker" | "new-window" {
+  if (request.serviceWorker()) return "worker";
+  try {
+    return request.frame();
+  } catch {
+    return "new-window";
   }
 }
 
