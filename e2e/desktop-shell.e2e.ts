@@ -92,6 +92,7 @@ describe("DesktopShell over Chromium", () => {
   const opened: string[] = [];
   const dialogs = scriptedDialogs();
   const senders: unknown[] = [];
+  const asked: string[] = [];
 
   beforeAll(async () => {
     ({ shell, window, page } = await openShell(opened, dialogs));
@@ -108,8 +109,11 @@ describe("DesktopShell over Chromium", () => {
         [account.origin, other.origin].includes(new URL(url).origin) &&
         new URL(url).pathname.startsWith("/velarion/"),
     );
-    window.setWindowOpenHandler((url) =>
-      url.startsWith(`blob:${account.origin}/`) ? "allow" : url.startsWith("https:") ? "external" : "refuse",
+    window.setWindowOpenHandler(
+      (url) => (
+        asked.push(url),
+        url.startsWith(`blob:${account.origin}/`) ? "allow" : url.startsWith("https:") ? "external" : "refuse"
+      ),
     );
     view = await window.view();
     expect(await view.load(`${account.origin}/velarion/app`)).toEqual({ ok: true });
@@ -173,9 +177,20 @@ describe("DesktopShell over Chromium", () => {
 
   it("opens a blob window, hands https to the opener and refuses the rest", async () => {
     const frame = view.frames()[0];
+    // Windows open on a click, as the teacher's would.
+    const openOnClick = async (script: string) => {
+      await frame.run(`(() => {
+        const b = document.createElement("button");
+        b.id = "abrir";
+        b.textContent = "abrir";
+        b.onclick = () => { ${script}; b.remove(); };
+        document.body.prepend(b);
+      })()`);
+      await viewFrame(page).click("#abrir");
+    };
     const popup = shell.context.waitForEvent("page");
-    await frame.run(
-      `window.open(URL.createObjectURL(new Blob(["<p>proyección</p>"], { type: "text/html" })), "_blank", "noopener"); undefined`,
+    await openOnClick(
+      `window.open(URL.createObjectURL(new Blob(["<p>proyección</p>"], { type: "text/html" })), "_blank", "noopener")`,
     );
     const projection = await popup;
     await projection.waitForLoadState();
@@ -188,10 +203,10 @@ describe("DesktopShell over Chromium", () => {
       "https://ana:clave@ejemplo.invalid/",
       `${elsewhere.origin}/velarion/otra`,
     ]) {
-      const asked = shell.context.waitForEvent("page");
-      await frame.run(`window.open(${JSON.stringify(target)}); undefined`);
-      const refused = await asked;
-      await refused.waitForEvent("close");
+      const before = asked.length;
+      await openOnClick(`window.open(${JSON.stringify(target)})`);
+      await expect.poll(() => asked.length).toBe(before + 1);
+      await expect.poll(() => shell.context.pages().map((p) => p.url())).toEqual([page.url()]);
     }
     expect(opened).toEqual(["https://ejemplo.invalid/plan"]);
   });
