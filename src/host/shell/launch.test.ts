@@ -3,7 +3,11 @@ import { launchPlan, profileFolder } from "./launch";
 import { externalAddress } from "./external";
 
 describe("the Chromium launch", () => {
-  const user = launchPlan({ profile: "/datos/Partitions/velarion-account-v1", headless: false, isRoot: false });
+  const user = launchPlan({
+    profile: "/datos/Partitions/velarion-account-v1",
+    headless: false,
+    isRoot: false,
+  });
   const root = launchPlan({ profile: "/p", headless: false, isRoot: true });
 
   it.each([

@@ -14,7 +14,11 @@ beforeAll(async () => {
   writeFileSync(path.join(folder, "desktop-account.js"), "void 0;");
   writeFileSync(path.join(folder, "secreto.txt"), "no");
   server = await startPageServer([
-    { name: "desktop-account.html", file: path.join(folder, "desktop-account.html"), policy: "default-src 'self'" },
+    {
+      name: "desktop-account.html",
+      file: path.join(folder, "desktop-account.html"),
+      policy: "default-src 'self'",
+    },
     { name: "desktop-account.js", file: path.join(folder, "desktop-account.js") },
   ]);
   port = Number(new URL(server.origin).port);
@@ -23,16 +27,21 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 function get(pathname: string, host = `localhost:${port}`, method = "GET") {
-  return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, path: pathname, method, headers: { Host: host } }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (c: string) => (body += c));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
-    req.on("error", reject);
-    req.end();
-  });
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>(
+    (resolve, reject) => {
+      const req = request(
+        { host: "127.0.0.1", port, path: pathname, method, headers: { Host: host } },
+        (res) => {
+          let body = "";
+          res.setEncoding("utf8");
+          res.on("data", (c: string) => (body += c));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    },
+  );
 }
 
 describe("the page server", () => {

@@ -34,7 +34,9 @@ takeInstanceLock(process.argv[2], () => console.log("show")).then((lock) => {
 
 /** Starts an instance and resolves with its process and a reader of its lines. */
 function start(address: string) {
-  const child = spawn(process.execPath, ["-e", SCRIPT, bundle, address], { stdio: ["ignore", "pipe", "inherit"] });
+  const child = spawn(process.execPath, ["-e", SCRIPT, bundle, address], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   running.push(child);
   const lines: string[] = [];
   const waiters: (() => void)[] = [];
