@@ -93,6 +93,7 @@ describe("DesktopShell over Chromium", () => {
   const dialogs = scriptedDialogs();
   const senders: unknown[] = [];
   const asked: string[] = [];
+  const loaded: string[] = [];
 
   beforeAll(async () => {
     ({ shell, window, page } = await openShell(opened, dialogs));
@@ -116,6 +117,7 @@ describe("DesktopShell over Chromium", () => {
       ),
     );
     view = await window.view();
+    view.onFrameLoaded((frame) => loaded.push(frame.url));
     expect(await view.load(`${account.origin}/velarion/app`)).toEqual({ ok: true });
   });
 
@@ -151,6 +153,7 @@ describe("DesktopShell over Chromium", () => {
   });
 
   it("runs a script in a nested cross-origin frame and answers its promise", async () => {
+    await expect.poll(() => loaded).toContain(`${other.origin}/velarion/nested`);
     const nested = view.frames().find((f) => f.url.startsWith(other.origin));
     expect(nested?.isMain).toBe(false);
     expect(await nested?.run(`new Promise((r) => setTimeout(() => r(document.body.textContent), 0))`)).toBe(
@@ -248,7 +251,7 @@ describe("DesktopShell over Chromium", () => {
     expect(await frame.evaluate(`navigator.clipboard.readText().then(() => "leído", () => "negado")`)).toBe(
       "negado",
     );
-    expect(await frame.evaluate(`document.fullscreenEnabled`)).toBe(true);
+    expect(await features(frame)).toEqual({ fullscreen: true, write: "escrito" });
   });
 
   it("holds a close back while the handler says so, then lets it pass", async () => {
@@ -268,11 +271,19 @@ describe("DesktopShell over Chromium", () => {
   });
 });
 
-describe("a crash of the view's renderer", () => {
-  it("is reported as the end of the view's page process", async () => {
+/** Full screen and clipboard writing in the view's frame, after a click in it. */
+async function features(frame: Frame) {
+  await frame.click("#estado");
+  return frame.evaluate(`navigator.clipboard.writeText("nota").then(() => "escrito", () => "negado")
+    .then((write) => ({ fullscreen: document.fullscreenEnabled, write }))`);
+}
+
+describe("a view whose policy grants nothing", () => {
+  it("may neither go full screen nor write the clipboard, and reports a crash of its renderer", async () => {
     const { shell, window, page } = await openShell();
     const view = await window.view();
     await view.load(`${account.origin}/velarion/app`);
+    expect(await features(viewFrame(page))).toEqual({ fullscreen: false, write: "negado" });
     const ended = new Promise<void>((resolve) => view.onProcessEnded(resolve));
     const session = await shell.context.newCDPSession(viewFrame(page));
     void session.send("Page.crash").catch(() => undefined);
