@@ -254,6 +254,32 @@ describe("DesktopShell over Chromium", () => {
     expect(await features(frame)).toEqual({ fullscreen: true, write: "escrito" });
   });
 
+  it("draws the menu into the page's slot and pushes to the page", async () => {
+    const chosen: string[] = [];
+    await window.setMenu([
+      { label: "Sincronizar", click: () => chosen.push("sync") },
+      { separator: true },
+      {
+        label: "Volver a conectar",
+        click: () => {
+          throw new Error("Sin conexión.");
+        },
+      },
+    ]);
+    await page.click("[data-shell-menu] > button");
+    await page.click("text=Sincronizar");
+    await expect.poll(() => chosen).toEqual(["sync"]);
+    await page.click("[data-shell-menu] > button");
+    await page.click("text=Volver a conectar");
+    await expect
+      .poll(() => dialogs.shown.at(-1))
+      .toEqual({ kind: "error", title: "Velarion", text: "Sin conexión." });
+    await window.push("pc:state", { message: "Abriendo tu cuenta…", error: false });
+    expect(await page.evaluate("window.pushes")).toEqual([
+      { push: "pc:state", payload: { message: "Abriendo tu cuenta…", error: false } },
+    ]);
+  });
+
   it("holds a close back while the handler says so, then lets it pass", async () => {
     let hold = true;
     let asked = 0;

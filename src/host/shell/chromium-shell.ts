@@ -366,6 +366,8 @@ class WindowOverPage implements ShellWindow {
       const slot = document.querySelector("[data-shell-menu]");
       if (!slot) return;
       slot.replaceChildren();
+      // Above the view, which takes the whole window while shown, as a menu bar would stay reachable.
+      slot.style.cssText = "position:fixed;top:0;right:0;z-index:2147483647;";
       const button = document.createElement("button");
       button.type = "button";
       button.textContent = "Velarion";
