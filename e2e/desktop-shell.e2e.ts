@@ -198,6 +198,12 @@ describe("DesktopShell over Chromium", () => {
     const projection = await popup;
     await projection.waitForLoadState();
     expect(projection.url()).toMatch(`blob:${account.origin}/`);
+    const fetchFrom = (target: string) =>
+      projection.evaluate(
+        `fetch(${JSON.stringify(target)}, { mode: "no-cors" }).then(() => "ok", () => "cancelado")`,
+      );
+    expect(await fetchFrom(`${account.origin}/velarion/app.js`)).toBe("ok");
+    expect(await fetchFrom(`${elsewhere.origin}/velarion/app.js`)).toBe("cancelado");
     expect(projection.isClosed()).toBe(false);
     await projection.close();
 

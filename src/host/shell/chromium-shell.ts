@@ -101,6 +101,7 @@ class Chromium implements ChromiumShell {
   filter: (request: ShellRequest) => boolean = () => true;
   downloadHandler: (name: string) => Promise<string | null> = async () => null;
   permissions: { origin: string; allow: PermissionName[] } | null = null;
+  private readonly popups = new WeakSet<Page>();
   private creating = 0;
   private nextId = 1;
   private lock: InstanceLock | null = null;
@@ -190,6 +191,9 @@ class Chromium implements ChromiumShell {
     if (frame === "worker")
       return origin !== this.pageOrigin && this.filter({ url, from: "view", navigation });
     const window = frame ? this.windows.get(frame.page()) : undefined;
+    // A window opened by the view (the projection) loads as the view does once it was allowed.
+    if (frame && !window && this.popups.has(frame.page()))
+      return origin !== this.pageOrigin && this.filter({ url, from: "view", navigation });
     if (frame && !window) return this.popupRequest(frame.page(), url);
     const from = window && frame && !window.inView(frame) ? "program" : "view";
     if (from === "program") return origin === this.pageOrigin;
@@ -204,8 +208,10 @@ class Chromium implements ChromiumShell {
       answer === "allow" &&
       originOf(url) !== this.pageOrigin &&
       this.filter({ url, from: "view", navigation: true })
-    )
+    ) {
+      if (page) this.popups.add(page);
       return true;
+    }
     this.refusePopup(page, url, answer);
     return false;
   }
@@ -216,12 +222,15 @@ class Chromium implements ChromiumShell {
     const url = page.url();
     // Network addresses were decided by the request filter; blob and data addresses load without one.
     if (/^(blob|data):/.test(url)) {
-      if (this.answerFor(url) !== "allow") this.refusePopup(page, url, this.answerFor(url));
+      const answer = this.answerFor(url);
+      if (answer === "allow") this.popups.add(page);
+      else this.refusePopup(page, url, answer);
     } else if (url === "about:blank" || url === "") {
       await page.close().catch(() => undefined);
     }
   }
 
+  /** A window opened without an opener names no window: the first window with a handler answers. */
   private answerFor(url: string): WindowOpenAnswer {
     for (const window of this.windows.values()) if (window.openHandler) return window.openHandler(url);
     return "refuse";
