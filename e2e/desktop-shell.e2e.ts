@@ -286,6 +286,31 @@ describe("DesktopShell over Chromium", () => {
     ]);
   });
 
+  it("asks in a modal of the window when there is no system dialog", async () => {
+    const modal = shell.windowDialogs();
+    const answer = (label: string) => page.click(`dialog[data-shell-dialog] button:text-is("${label}")`);
+    const choice = modal.choose("Velarion", "¿Qué hacemos?", ["Sincronizar", "Salir", "Cancelar"]);
+    await answer("Salir");
+    expect(await choice).toBe(1);
+    const saved = modal.save({
+      title: "Guardar archivo de Velarion",
+      defaultPath: "/documentos/reporte.txt",
+    });
+    await page.fill("dialog[data-shell-dialog] input", "/documentos/otro.txt");
+    await answer("Guardar");
+    expect(await saved).toBe("/documentos/otro.txt");
+    const cancelled = modal.save({
+      title: "Guardar archivo de Velarion",
+      defaultPath: "/documentos/reporte.txt",
+    });
+    await page.keyboard.press("Escape");
+    expect(await cancelled).toBeNull();
+    const box = modal.errorBox("Velarion", "<b>Sin conexión.</b>");
+    expect(await page.textContent("dialog[data-shell-dialog] p")).toBe("<b>Sin conexión.</b>");
+    await answer("Aceptar");
+    await box;
+  });
+
   it("holds a close back while the handler says so, then lets it pass", async () => {
     let hold = true;
     let asked = 0;

@@ -26,6 +26,7 @@ import type {
   WindowOptions,
 } from "./desktop-shell";
 import { messageOf } from "./desktop-shell";
+import { systemDialogs } from "./dialogs";
 import { externalAddress, systemOpener, type Opener } from "./external";
 import { launchPlan, PROFILE_PREFERENCES, profileFolder } from "./launch";
 import { startPageServer, type PageFile, type PageServer } from "./page-server";
@@ -36,13 +37,15 @@ export const BINDING = "velarionShell";
 /** The page event carrying answers ({reply, ok, value | message}) and pushes ({push, payload}). */
 export const SHELL_EVENT = "velarion-shell";
 const MENU_CHANNEL = "shell:menu";
+const DIALOG_CHANNEL = "shell:dialog";
 
 export interface ChromiumShellOptions {
   executablePath: string;
   userData: string;
   packaged: boolean;
   pages: PageFile[];
-  dialogs: ShellDialogs;
+  /** Dialogs: zenity when installed, else a modal in the program's own window (`systemDialogs`). */
+  dialogs?: ShellDialogs;
   headless?: boolean;
   opener?: Opener;
   documentsFolder?: string;
@@ -53,6 +56,8 @@ export interface ChromiumShell extends DesktopShell {
   readonly pageOrigin: string;
   /** The driver's context, for tests that must act as the teacher or the platform would. */
   readonly context: BrowserContext;
+  /** The modal dialogs in the program's window, which stand in when zenity is missing. */
+  windowDialogs(): ShellDialogs & { available(): boolean };
 }
 
 export async function launchChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
@@ -113,7 +118,7 @@ class Chromium implements ChromiumShell {
     options: ChromiumShellOptions,
   ) {
     this.pageOrigin = server.origin;
-    this.dialogs = options.dialogs;
+    this.dialogs = options.dialogs ?? systemDialogs(process.env, undefined, this.windowDialogs());
     this.opener = options.opener ?? systemOpener();
     this.app = {
       name: "Velarion",
@@ -182,6 +187,30 @@ class Chromium implements ChromiumShell {
 
   handle(channel: string, handler: ChannelHandler): void {
     this.handlers.set(channel, handler);
+  }
+
+  /** Dialogs drawn as a modal in the program's latest window; null when no window is open. */
+  windowDialogs(): ShellDialogs & { available(): boolean } {
+    const latest = () => [...this.windows.values()].filter((w) => !w.destroyed).at(-1) ?? null;
+    return {
+      available: () => latest() !== null,
+      errorBox: async (title, text) => {
+        await latest()?.modal(title, text, ["Aceptar"]);
+      },
+      choose: async (title, message, buttons) => {
+        const answer = await latest()?.modal(title, message, buttons);
+        return answer ? answer.index : buttons.length - 1;
+      },
+      save: async (options) => {
+        const answer = await latest()?.modal(
+          options.title,
+          "Guarda el archivo en:",
+          ["Guardar", "Cancelar"],
+          options.defaultPath,
+        );
+        return answer && answer.index === 0 && answer.value ? answer.value : null;
+      },
+    };
   }
 
   /** Who asks decides first: the program's pages reach only the page server, the view never does. */
@@ -258,6 +287,8 @@ class WindowOverPage implements ShellWindow {
   shellView: ViewInFrame | null = null;
   destroyed = false;
   private readonly contexts = new Map<number, string>();
+  private readonly modals = new Map<number, (answer: { index: number; value?: string }) => void>();
+  private nextModal = 1;
 
   constructor(
     readonly shell: Chromium,
@@ -327,6 +358,16 @@ class WindowOverPage implements ShellWindow {
         void Promise.resolve()
           .then(item.click)
           .catch((error: unknown) => this.shell.dialogs.errorBox("Velarion", messageOf(error)));
+      return null;
+    }
+    if (channel === DIALOG_CHANNEL) {
+      if (!sender.mainFrame) throw new Error("Canal no autorizado.");
+      const answer = argument as { token?: unknown; index?: unknown; value?: unknown } | null;
+      const settle = this.modals.get(Number(answer?.token));
+      if (settle && typeof answer?.index === "number") {
+        this.modals.delete(Number(answer.token));
+        settle({ index: answer.index, value: typeof answer.value === "string" ? answer.value : undefined });
+      }
       return null;
     }
     const handler = this.shell.handlers.get(channel);
@@ -401,6 +442,51 @@ class WindowOverPage implements ShellWindow {
       button.addEventListener("click", () => { list.hidden = !list.hidden; });
       slot.append(button, list);
     })()`);
+  }
+
+  /** A modal dialog in the page, built from text only; answers the chosen button (and the field's text). */
+  modal(
+    title: string,
+    text: string,
+    buttons: string[],
+    field?: string,
+  ): Promise<{ index: number; value?: string }> {
+    const token = this.nextModal++;
+    const answered = new Promise<{ index: number; value?: string }>((resolve) =>
+      this.modals.set(token, resolve),
+    );
+    const closed = new Promise<{ index: number }>((resolve) =>
+      this.onClosed(() => resolve({ index: buttons.length - 1 })),
+    );
+    void this.evaluate(
+      `(() => {
+      const dialog = document.createElement("dialog");
+      dialog.setAttribute("data-shell-dialog", "");
+      const heading = document.createElement("h2");
+      heading.textContent = ${JSON.stringify(title)};
+      const message = document.createElement("p");
+      message.textContent = ${JSON.stringify(text)};
+      dialog.append(heading, message);
+      const field = ${field === undefined ? "null" : "document.createElement('input')"};
+      if (field) { field.value = ${JSON.stringify(field ?? "")}; field.style.width = "100%"; dialog.append(field); }
+      const send = (index) => {
+        dialog.remove();
+        ${BINDING}(JSON.stringify({ id: 0, channel: ${JSON.stringify(DIALOG_CHANNEL)},
+          argument: { token: ${token}, index, value: field ? field.value : undefined } }));
+      };
+      ${JSON.stringify(buttons)}.forEach((label, index) => {
+        const button = document.createElement("button");
+        button.type = "button";
+        button.textContent = label;
+        button.addEventListener("click", () => send(index));
+        dialog.append(button);
+      });
+      dialog.addEventListener("cancel", (e) => { e.preventDefault(); send(${buttons.length - 1}); });
+      document.body.append(dialog);
+      dialog.showModal();
+    })()`,
+    ).catch(() => this.modals.get(token)?.({ index: buttons.length - 1 }));
+    return Promise.race([answered, closed]);
   }
 
   onClose(handler: CloseHandler): void {

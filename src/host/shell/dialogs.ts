@@ -1,5 +1,6 @@
-// The shell's dialogs: zenity when it is installed; without it, the text goes to the terminal and a
-// choice or a save is answered as cancelled, which loses nothing. Arguments go to zenity as a list,
+// The shell's dialogs: zenity when it is installed, else a modal in the program's own window; with no
+// window, the text goes to the terminal and a choice or a save is answered as cancelled, which loses
+// nothing. Arguments go to zenity as a list,
 // never through a shell, and texts are shown without markup.
 import { execFile } from "node:child_process";
 import { accessSync, constants } from "node:fs";
@@ -9,6 +10,7 @@ import type { SaveOptions, ShellDialogs } from "./desktop-shell";
 export function systemDialogs(
   env: Record<string, string | undefined> = process.env,
   terminal: (text: string) => void = (text) => process.stderr.write(`${text}\n`),
+  inWindow?: ShellDialogs & { available(): boolean },
 ): ShellDialogs {
   const zenity = findProgram("zenity", env);
   const run = (args: string[]) =>
@@ -20,9 +22,11 @@ export function systemDialogs(
   return {
     errorBox: async (title, text) => {
       terminal(`${title}: ${text}`);
-      if (zenity) await run(["--error", "--no-markup", `--title=${title}`, `--text=${text}`]);
+      if (!zenity && inWindow?.available()) await inWindow.errorBox(title, text);
+      else if (zenity) await run(["--error", "--no-markup", `--title=${title}`, `--text=${text}`]);
     },
     choose: async (title, message, buttons) => {
+      if (!zenity && inWindow?.available()) return inWindow.choose(title, message, buttons);
       if (!zenity) {
         terminal(`${title}: ${message}`);
         return buttons.length - 1;
@@ -33,6 +37,7 @@ export function systemDialogs(
       return code === 0 ? 0 : buttons.length - 1;
     },
     save: async (options) => {
+      if (!zenity && inWindow?.available()) return inWindow.save(options);
       if (!zenity) {
         terminal(`${options.title}: no hay un diálogo para elegir dónde guardar.`);
         return null;
