@@ -162,6 +162,31 @@ export function updatePicker(surface: Surface): void {
       : "") +
     '<p class="surface-quick-status" role="status" aria-live="polite" hidden></p>';
   paintQuick(surface);
+  keepCellClear(surface);
+}
+
+/**
+ * The keypad is taller than the page's own picker, which the page measured when it placed the cell:
+ * the active cell is moved clear of the keypad again, with room below the last row when the grid
+ * scrolls itself.
+ */
+function keepCellClear(surface: Surface): void {
+  const { doc, win } = surface;
+  const input = doc.activeElement as HTMLElement | null;
+  const wrapper = doc.getElementById("gradeScroll");
+  const picker = doc.getElementById("picker");
+  if (!input?.matches?.("input.grade") || !wrapper || !picker || !wrapper.contains(input)) return;
+  const top = picker.getBoundingClientRect().top;
+  const box = (input.closest("td") ?? input).getBoundingClientRect();
+  const over = Math.ceil(box.bottom - top);
+  if (over <= 0) return;
+  const own = wrapper.scrollHeight - parseFloat(wrapper.style.paddingBottom || "0") > wrapper.clientHeight;
+  if (own) {
+    const room = Math.ceil(wrapper.getBoundingClientRect().bottom - top);
+    if (room > parseFloat(wrapper.style.paddingBottom || "0")) wrapper.style.paddingBottom = room + "px";
+  }
+  const scroller = own ? wrapper : win;
+  if (typeof scroller.scrollBy === "function") scroller.scrollBy({ top: over, behavior: "auto" });
 }
 
 function neButton(): string {
