@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { launchBrowser } from "./support/browser";
+import { addExampleGroups } from "./support/classroom";
 import { startHost, type RunningHost, notebookRows } from "./support/host";
 
 let browser: Browser;
@@ -73,18 +74,7 @@ describe("the book grid on the PC host with the example groups", () => {
 
   beforeAll(async () => {
     const frame = await openNotebook();
-    groupId = await frame.evaluate(async () => {
-      const bridge = (window as any).vovidevaDidivuv;
-      const { revision } = await bridge.api({ op: "load" });
-      const answer = await bridge.api({
-        op: "addDemoGroups",
-        data: { collection: "secondary-v2" },
-        revision,
-        requestId: "e2e-ejemplos-0001",
-      });
-      await (window as any).VelarionAcademic.reload();
-      return answer.result.groupIds[0] as string;
-    });
+    groupId = (await addExampleGroups(frame, "e2e-ejemplos-0001"))[0];
   });
 
   it("takes grades typed with the keyboard, recomputes, undoes one and keeps the rest after a reload", async () => {

@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { launchBrowser } from "./support/browser";
+import { addExampleGroups } from "./support/classroom";
 import { startHost, type RunningHost } from "./support/host";
 
 // The working surface over the notebook page on the PC host, tried as a new teacher would: the example
@@ -30,17 +31,7 @@ beforeAll(async () => {
   page.on("pageerror", (error) => errors.push(error.message));
   await page.goto(host.address);
   const frame = await notebook();
-  await frame.evaluate(async () => {
-    const bridge = (window as any).vovidevaDidivuv;
-    const { revision } = await bridge.api({ op: "load" });
-    await bridge.api({
-      op: "addDemoGroups",
-      data: { collection: "secondary-v2" },
-      revision,
-      requestId: "e2e-superficie-0001",
-    });
-    await (window as any).VelarionAcademic.reload();
-  });
+  await addExampleGroups(frame, "e2e-superficie-0001");
 });
 afterAll(async () => {
   await context?.close();
@@ -103,7 +94,8 @@ describe("the working surface at 1280 × 800", () => {
     await frame.locator('[data-primary-nav="book"]').click();
     await frame.waitForSelector("#gradeTable");
     expect(await frame.locator("[data-primary-nav].is-active").getAttribute("data-primary-nav")).toBe("book");
-    expect(await frame.locator('[data-primary-nav="board"], [data-primary-nav="rescue"]').count()).toBe(0);
+    expect(await frame.locator('[data-primary-nav="board"]').count()).toBe(1);
+    expect(await frame.locator('[data-primary-nav="rescue"]').count()).toBe(0);
   });
 
   it("names each student's sheet and shows the topic strip in place of the view's bar", async () => {
@@ -174,6 +166,7 @@ describe("the working surface at 390 × 844", () => {
     expect(await nav.locator("[data-surface-nav]").allTextContents()).toEqual([
       "Vovuruzi",
       "Asistencia",
+      "Tablero",
       "Mi Velarion",
     ]);
     expect(await frame.locator(".top .tabs").isVisible()).toBe(false);

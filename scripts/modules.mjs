@@ -26,6 +26,7 @@ export const pageScripts = [
   { entry: "src/academic/demo-gallery.ts", exportName: "VelarionDemoGallery", global: "VelarionDemoGallery", out: "demo-gallery.js" },
   { entry: "src/board/board-core.ts", exportName: "VelarionBoardCore", global: "VelarionBoardCore", out: "board-core.js" },
   { entry: "src/board/board-data.ts", exportName: "VelarionBoardData", global: "VelarionBoardData", out: "board-data.js" },
+  { entry: "src/board/board.ts", exportName: "VelarionBoard", global: "VelarionBoard", out: "board.js" },
   { entry: "src/device/mobile-db.ts", exportName: "VelarionMobileDB", global: "VelarionMobileDB", out: "mobile-db.js" },
   { entry: "src/device/sha.ts", exportName: "VelarionSHA", global: "VelarionSHA", out: "sha.js" },
   { entry: "src/device/mobile-kernel.ts", exportName: "VelarionMobileKernel", global: "VelarionMobileKernel", out: "mobile-kernel.js" },

@@ -34,6 +34,22 @@ export function saved(frame: Frame, timeout = 15000): Promise<unknown> {
   );
 }
 
+/** Adds the example groups through the page's bridge, as the gallery does, and answers their ids. */
+export function addExampleGroups(frame: Frame, requestId: string): Promise<string[]> {
+  return frame.evaluate(async (id) => {
+    const bridge = (window as any).vovidevaDidivuv;
+    const { revision } = await bridge.api({ op: "load" });
+    const answer = await bridge.api({
+      op: "addDemoGroups",
+      data: { collection: "secondary-v2" },
+      revision,
+      requestId: id,
+    });
+    await (window as any).VelarionAcademic.reload();
+    return answer.result.groupIds as string[];
+  }, requestId);
+}
+
 export interface Classroom {
   frame: Frame;
   groupId: string;

@@ -45,26 +45,46 @@ const floorWrite = floor.prepare(
   "INSERT INTO records(table_name,id,payload) VALUES(?,?,?) ON CONFLICT(table_name,id) DO UPDATE SET payload=excluded.payload",
 );
 
-const timings = { store: [] as number[], floor: [] as number[] };
+const timings = { store: [] as number[], load: [] as number[], floor: [] as number[] };
+
+// Each batch's bases come from the last answer, whose rows keep their places: the notebook is read once,
+// here, and never inside the timed function.
+let current: any[] = store.read().Grades;
+const place = new Map(current.map((g: any, i: number) => [g.id, i]));
+function request() {
+  const grades = drafts();
+  const expected = grades.map((g) => {
+    const id = `${g.studentId}|${g.activityId}`;
+    const row = place.has(id) ? current[place.get(id)!] : null;
+    return { id, base: OVOutbox.signature("Grades", row?.id === id ? row : null) };
+  });
+  return {
+    op: "saveGrades",
+    data: { grades, expected },
+    revision: 0,
+    requestId: `bench-${round}-${Date.now()}`,
+  };
+}
 
 describe("saveGrades of 100 drafts on the large notebook", () => {
   bench(
     "store: one change request",
     () => {
-      const grades = drafts();
-      const current = new Map(store.read().Grades.map((g: any) => [g.id, g]));
-      const expected = grades.map((g) => {
-        const id = `${g.studentId}|${g.activityId}`;
-        return { id, base: OVOutbox.signature("Grades", current.get(id) ?? null) };
-      });
+      const next = request();
       const started = performance.now();
-      store.api({
-        op: "saveGrades",
-        data: { grades, expected },
-        revision: 0,
-        requestId: `bench-${round}-${Date.now()}`,
-      });
+      const answer = store.api(next);
       timings.store.push(performance.now() - started);
+      current = answer.state.Grades;
+    },
+    { iterations: 40, time: 0 },
+  );
+
+  bench(
+    "store: the load answer's text",
+    () => {
+      const started = performance.now();
+      store.apiText({ op: "load" });
+      timings.load.push(performance.now() - started);
     },
     { iterations: 40, time: 0 },
   );
@@ -88,7 +108,9 @@ afterAll(() => {
     [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(q * list.length))];
   const line = (name: string, list: number[]) =>
     `${name}: p50 ${pick(list, 0.5).toFixed(1)} ms, p95 ${pick(list, 0.95).toFixed(1)} ms`;
+  const ratio = (list: number[]) => (pick(list, 0.5) / pick(timings.floor, 0.5)).toFixed(2);
   console.log(line("store", timings.store));
+  console.log(line("load", timings.load));
   console.log(line("floor", timings.floor));
-  console.log(`ratio p50 ${(pick(timings.store, 0.5) / pick(timings.floor, 0.5)).toFixed(1)}`);
+  console.log(`ratio p50 to the floor: saveGrades ${ratio(timings.store)}, load ${ratio(timings.load)}`);
 });

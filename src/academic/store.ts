@@ -18,6 +18,30 @@ import { TABLES, validate } from "./validate";
 
 type Row = Record<string, any>;
 type State = Record<string, Row[]>;
+
+/**
+ * The notebook as last read or written at one stored revision: each table's records in row order with
+ * their stored texts beside them, and look-ups by id built when first needed. Nothing here is changed
+ * in place once held: a change builds the next one from it, so answers may share its records.
+ */
+interface Held {
+  revision: string;
+  /** Made from an earlier held notebook, not read anew: its look-ups are worth building and keeping. */
+  warm: boolean;
+  state: State;
+  texts: Record<string, string[]>;
+  places: Record<string, Map<string, number> | undefined>;
+  joined: Record<string, string | undefined>;
+}
+
+/** One table after a write: its rows and texts in the stored order, and the records it replaced. */
+interface Written {
+  rows: Row[];
+  texts: string[];
+  previous: Row[];
+  /** The ids appended after the held rows, when no held row moved or went. */
+  appended: string[] | null;
+}
 type Connection = {
   exec(sql: string): unknown;
   prepare(sql: string): {
@@ -86,6 +110,8 @@ export class Store {
   declare dir: string;
   declare backups: string;
   declare db: Connection;
+  /** The notebook at the stored revision it was read or written at; absent until first needed. */
+  declare held: Held | undefined;
 
   constructor(dir: string) {
     this.dir = dir;
@@ -119,11 +145,14 @@ export class Store {
     this.db.prepare(SQL.writeMeta).run(key, String(value));
   }
 
+  /** A copy of the notebook as stored, which the caller may change. */
   read(): State {
-    return this.load().state;
+    return OV.copy(this.hold().state);
   }
 
   writeState(state: State, tables: string[] = TABLES): void {
+    // Rows written without a new revision: whatever was held no longer matches the file.
+    this.held = undefined;
     for (const name of tables) {
       OV.assert(TABLES.includes(name), "Tabla desconocida.");
       const stored = new Map<string, string>();
@@ -132,21 +161,27 @@ export class Store {
     }
   }
 
-  /** The notebook as stored, with each table's payload texts by id, in row order. */
-  private load(): { state: State; stored: Map<string, Map<string, string>> } {
+  /** The held notebook when the stored revision is still the one it was read at, else the file read anew. */
+  private hold(): Held {
+    const revision = this.meta("revision") ?? "";
+    if (this.held && this.held.revision === revision) return this.held;
     const tables = new Map<string, Row[]>(TABLES.map((name) => [name, []]));
-    const stored = new Map<string, Map<string, string>>(TABLES.map((name) => [name, new Map()]));
+    const texts = new Map<string, string[]>(TABLES.map((name) => [name, []]));
     for (const row of this.db.prepare(SQL.readAll).all()) {
       const rows = tables.get(row.table_name);
       if (!rows) continue;
       // The listed read has no id column: a payload's id is the row's, as written.
-      const record = JSON.parse(row.payload);
-      rows.push(record);
-      stored.get(row.table_name)!.set(record.id, row.payload);
+      rows.push(JSON.parse(row.payload));
+      texts.get(row.table_name)!.push(row.payload);
     }
-    const state: State = {};
-    for (const [name, rows] of tables) state[name] = rows;
-    return { state, stored };
+    const held: Held = { revision, warm: false, state: {}, texts: {}, places: {}, joined: {} };
+    for (const name of TABLES) {
+      held.state[name] = tables.get(name)!;
+      held.texts[name] = texts.get(name)!;
+    }
+    // Kept only when no other writer moved the revision while the rows were read.
+    if (this.meta("revision") === revision) this.held = held;
+    return held;
   }
 
   /**
@@ -173,12 +208,96 @@ export class Store {
     return replaced;
   }
 
+  /**
+   * Writes one table of a change over the held rows. A record that is the very object held is
+   * untouched and never serialised; when the held rows keep their places and new ones only follow,
+   * one pass finds the changes and the order, else the table is compared id by id.
+   */
+  private writeHeld(name: string, records: Row[], held: Held): Written {
+    return this.writeInPlace(name, records, held) ?? this.writeById(name, records, held);
+  }
+
+  private writeInPlace(name: string, records: Row[], held: Held): Written | null {
+    const rows = held.state[name];
+    const prior = held.texts[name];
+    if (records.length < rows.length) return null;
+    const texts = new Array<string>(records.length);
+    const changed: number[] = [];
+    for (let i = 0; i < rows.length; i++) {
+      const record = records[i];
+      if (record === rows[i]) {
+        texts[i] = prior[i];
+        continue;
+      }
+      if (record?.id !== rows[i].id) return null;
+      texts[i] = compact(record);
+      if (texts[i] !== prior[i]) changed.push(i);
+    }
+    const appended: string[] = [];
+    const seen = new Set<unknown>();
+    for (let i = rows.length; i < records.length; i++) {
+      const id = records[i]?.id;
+      if (typeof id !== "string" || placesOf(held, name).has(id) || seen.has(id)) return null;
+      seen.add(id);
+      appended.push(id);
+      texts[i] = compact(records[i]);
+    }
+    for (const i of changed) this.db.prepare(SQL.writeRecord).run(name, records[i].id, texts[i]);
+    for (let i = rows.length; i < records.length; i++)
+      this.db.prepare(SQL.writeRecord).run(name, records[i].id, texts[i]);
+    const previous = changed.map((i) => JSON.parse(prior[i]));
+    return { rows: records, texts, previous, appended };
+  }
+
+  /** The general comparison: rewrites what changed, deletes what went, keeps the stored order. */
+  private writeById(name: string, records: Row[], held: Held): Written {
+    const rows = held.state[name];
+    const prior = held.texts[name];
+    const places = placesOf(held, name);
+    const latest = new Map<string, { record: Row; text: string }>();
+    const added: string[] = [];
+    const replaced = new Set<string>();
+    const struck = new Set<string>();
+    for (const record of records) {
+      const place = places.get(record.id);
+      const before = place === undefined || struck.has(record.id) ? undefined : prior[place];
+      const text = place !== undefined && rows[place] === record ? prior[place] : compact(record);
+      if (before !== text) {
+        this.db.prepare(SQL.writeRecord).run(name, record.id, text);
+        if (before !== undefined) replaced.add(record.id);
+      }
+      struck.add(record.id);
+      if (place === undefined && !latest.has(record.id)) added.push(record.id);
+      latest.set(record.id, { record, text });
+    }
+    const out: Written = { rows: [], texts: [], previous: [], appended: null };
+    for (let i = 0; i < rows.length; i++) {
+      const id = rows[i].id;
+      if (!struck.has(id)) {
+        this.db.prepare(SQL.deleteRecord).run(name, id);
+        replaced.add(id);
+      }
+      if (replaced.has(id)) out.previous.push(JSON.parse(prior[i]));
+      const now = latest.get(id);
+      if (now) {
+        out.rows.push(now.record);
+        out.texts.push(now.text);
+      }
+    }
+    for (const id of added) {
+      out.rows.push(latest.get(id)!.record);
+      out.texts.push(latest.get(id)!.text);
+    }
+    return out;
+  }
+
   revision(): number {
     return Number(this.meta("revision"));
   }
 
   response(result?: unknown): Row {
-    return answer(this.read(), this.revision(), result);
+    const held = this.hold();
+    return answer(held.state, Number(held.revision), result);
   }
 
   backup(label = "manual"): string {
@@ -198,6 +317,16 @@ export class Store {
     }
     readBackup(file);
     return file;
+  }
+
+  /**
+   * The answer's JSON text, the notebook's part joined from the stored row texts, so the host sends a
+   * full notebook without serialising it again. Answers share the held records: nobody changes them.
+   */
+  apiText(request: AcademicRequest): string {
+    const reply = this.api(request);
+    const held = this.held;
+    return held && reply.state === held.state ? answerText(reply, held) : compact(reply);
   }
 
   api(request: AcademicRequest): Row {
@@ -262,12 +391,15 @@ export class Store {
       return { ...this.response(), duplicate: true };
     }
 
-    const revision = this.revision();
-    const { state, stored } = this.load();
+    const held = this.hold();
+    const revision = Number(held.revision);
     const data = request.data ?? {};
-    const draft = this.draftBasesHold(op, data, state);
+    const draft = this.draftBasesHold(op, data, held);
     if (!draft)
       OV.assert(request.revision === revision, "CONFLICTO: recarga el cuaderno antes de continuar.");
+    // A draft op only replaces and appends records, so it works on the held records themselves in
+    // new lists, and an untouched record stays the very object held; every other op gets a deep copy.
+    const state = DRAFT_TABLES[op] ? listsOf(held.state) : OV.copy(held.state);
 
     const now = new Date().toISOString();
     const uuid = () => randomUUID();
@@ -295,16 +427,16 @@ export class Store {
     const firstOfDay = lastDay === undefined || lastDay < today;
     if (firstOfDay || RISKY_OPS.includes(op) || data.regrade || data.alphabetical) this.backup("automatico");
 
-    // The texts read at the start stay valid inside the transaction: it refuses when the revision moved.
+    // The held texts stay valid inside the transaction: it refuses when the revision moved.
     const previous: Record<string, Row[]> = {};
+    const written = new Map<string, Written>();
     this.transaction(() => {
       OV.assert(this.revision() === revision, "CONFLICTO: otro proceso cambió el cuaderno.");
       for (const name of tables) {
         OV.assert(TABLES.includes(name), "Tabla desconocida.");
-        const replaced = this.writeTable(name, state[name] ?? [], stored.get(name)!);
-        previous[name] = [...stored.get(name)!]
-          .filter(([id]) => replaced.has(id))
-          .map(([, text]) => JSON.parse(text));
+        const table = this.writeHeld(name, state[name] ?? [], held);
+        written.set(name, table);
+        previous[name] = table.previous;
       }
       this.setMeta("revision", revision + 1);
       this.setMeta("backupDate", today);
@@ -312,11 +444,12 @@ export class Store {
       this.db.prepare(SQL.writeAudit).run(now, op, compact(previous));
       this.db.exec(SQL.trimAudit);
     });
-    return answer(storedOrder(state, stored, tables), revision + 1, result);
+    this.held = following(held, String(revision + 1), written);
+    return answer(this.held.state, revision + 1, result);
   }
 
   /** The expected bases of a draft batch, tested in place of the revision; false when it carries none. */
-  private draftBasesHold(op: string, data: any, state: State): boolean {
+  private draftBasesHold(op: string, data: any, held: Held): boolean {
     const table = DRAFT_TABLES[op];
     if (!table || !Array.isArray(data.expected)) return false;
     const expected: any[] = data.expected;
@@ -340,12 +473,17 @@ export class Store {
         keys.every((k) => ids.has(k)),
       "Comparación de borrador incompleta.",
     );
-    const rows = new Map<string, Row>(state[table].map((row) => [row.id, row]));
-    const activities = new Map<string, Row>(state.Activities.map((row) => [row.id, row]));
+    // Only the batch's own rows are taken from the held table.
+    const own = rowsNamed(held, table, ids);
+    const rowOf = (name: string, id: unknown): Row | undefined => {
+      if (name === table) return own.get(id);
+      const place = typeof id === "string" ? placesOf(held, name).get(id) : undefined;
+      return place === undefined ? undefined : held.state[name][place];
+    };
     for (const given of expected) {
       // An entry that is not an object carries no base, so it matches nothing.
       const entry = given !== null && typeof given === "object" ? given : {};
-      const row = rows.get(entry.id);
+      const row = rowOf(table, entry.id);
       const signature = OVOutbox.signature(table, row ?? null);
       OV.assert(
         Object.prototype.hasOwnProperty.call(entry, "base") && signature === entry.base,
@@ -353,7 +491,7 @@ export class Store {
       );
       if (entry.activitySignature != null) {
         const activityId = row ? row.activityId : records.find((r) => keyOf(r) === entry.id)?.activityId;
-        const activity = activities.get(activityId);
+        const activity = rowOf("Activities", activityId);
         OV.assert(
           !!activity && compact([activity.mode, activity.config]) === entry.activitySignature,
           "CONFLICTO: cambió la escala de la actividad.",
@@ -411,26 +549,87 @@ function answer(state: State, revision: number, result: unknown): Row {
 }
 
 /**
- * The notebook in the order the rows now stand in the file, without reading it again: in a written
- * table the rows that existed keep their places and new ones follow in the order they were added.
+ * The answer's JSON text with the notebook joined from the held texts; equal to compact(reply). Joined
+ * by concatenation, not by a list's join, so that the large table texts are never copied again.
  */
-function storedOrder(state: State, stored: Map<string, Map<string, string>>, written: string[]): State {
-  const out: State = {};
-  for (const name of TABLES) {
-    const records = state[name] ?? [];
-    if (!written.includes(name)) {
-      out[name] = records;
-      continue;
+function answerText(reply: Row, held: Held): string {
+  let out = "";
+  for (const key of Object.keys(reply)) {
+    const text = key === "state" ? stateText(held) : JSON.stringify(reply[key]);
+    if (text !== undefined) out += (out ? "," : "{") + JSON.stringify(key) + ":" + text;
+  }
+  return out + "}";
+}
+
+function stateText(held: Held): string {
+  let out = "";
+  for (const name of Object.keys(held.state)) {
+    const joined = (held.joined[name] ??= "[" + held.texts[name].join(",") + "]");
+    out += (out ? "," : "{") + JSON.stringify(name) + ":" + joined;
+  }
+  return out ? out + "}" : "{}";
+}
+
+/** Each table's position of a record by id, built once per held table. */
+function placesOf(held: Held, name: string): Map<string, number> {
+  let places = held.places[name];
+  if (!places) {
+    places = new Map();
+    const rows = held.state[name];
+    for (let i = 0; i < rows.length; i++) places.set(rows[i].id, i);
+    held.places[name] = places;
+  }
+  return places;
+}
+
+/**
+ * The held rows with the given ids: by the table's look-up, which a notebook read anew for one change
+ * (as in a replay) does not build, passing once over the table instead.
+ */
+function rowsNamed(held: Held, name: string, ids: Set<unknown>): Map<unknown, Row> {
+  const out = new Map<unknown, Row>();
+  const rows = held.state[name];
+  const places = held.warm ? placesOf(held, name) : held.places[name];
+  if (places) {
+    for (const id of ids) {
+      const place = typeof id === "string" ? places.get(id) : undefined;
+      if (place !== undefined) out.set(id, rows[place]);
     }
-    const before = stored.get(name)!;
-    const byId = new Map<string, Row>();
-    const added: Row[] = [];
-    for (const record of records) {
-      if (!byId.has(record.id) && !before.has(record.id)) added.push(record);
-      byId.set(record.id, record);
-    }
-    const kept = [...before.keys()].filter((id) => byId.has(id)).map((id) => byId.get(id)!);
-    out[name] = [...kept, ...added];
+  } else {
+    for (const row of rows) if (ids.has(row.id)) out.set(row.id, row);
   }
   return out;
+}
+
+/** New lists over the same records: an op may add to or replace within a list, not edit a record. */
+function listsOf(state: State): State {
+  const out: State = {};
+  for (const name of Object.keys(state)) out[name] = state[name].slice();
+  return out;
+}
+
+/** The held notebook after a committed change: written tables anew, the others shared. */
+function following(held: Held, revision: string, written: Map<string, Written>): Held {
+  const next: Held = { revision, warm: true, state: {}, texts: {}, places: {}, joined: {} };
+  for (const name of Object.keys(held.state)) {
+    const table = written.get(name);
+    if (!table) {
+      next.state[name] = held.state[name];
+      next.texts[name] = held.texts[name];
+      next.places[name] = held.places[name];
+      next.joined[name] = held.joined[name];
+      continue;
+    }
+    next.state[name] = table.rows;
+    next.texts[name] = table.texts;
+    // Positions stay when rows were only replaced in place or appended: the look-up grows.
+    const places = held.places[name];
+    if (places && table.appended) {
+      const start = held.state[name].length;
+      table.appended.forEach((id, k) => places.set(id, start + k));
+      next.places[name] = places;
+      held.places[name] = undefined;
+    }
+  }
+  return next;
 }

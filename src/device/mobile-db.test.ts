@@ -179,3 +179,38 @@ describe("transactions", () => {
     expect([db.tables.receipts, !!db.before]).toEqual([[], true]);
   });
 });
+
+describe("finding a row to write over", () => {
+  it("upserts through many writes in any order, across a delete, a rollback and mixed key types", () => {
+    const ids = Array.from({ length: 300 }, (_, i) => `r${i}`);
+    const db = new DB({ records: ids.map((id) => ({ table_name: "Grades", id, payload: "0" })) }, "academic");
+    const upsert = db.prepare(
+      "INSERT INTO records(table_name,id,payload) VALUES(?,?,?) ON CONFLICT(table_name,id) DO UPDATE SET payload=excluded.payload",
+    );
+    const expected = new Map(ids.map((id) => [id, "0"]));
+    // Enough scattered writes that the tables stop scanning and look positions up.
+    for (let k = 0; k < 2000; k++) {
+      const id = `r${(k * 7919) % 360}`;
+      upsert.run("Grades", id, String(k));
+      expected.set(id, String(k));
+    }
+    db.prepare("DELETE FROM records WHERE table_name=? AND id=?").run("Grades", "r5");
+    expected.delete("r5");
+    db.exec("BEGIN IMMEDIATE");
+    upsert.run("Grades", "r6", "dropped");
+    upsert.run("Grades", "nuevo", "dropped");
+    db.exec("ROLLBACK");
+    upsert.run("Grades", "r7", "kept");
+    expected.set("r7", "kept");
+    upsert.run("Students", "r8", "otra tabla");
+    upsert.run("Grades", 9 as never, "número");
+    const rows = db.tables.records;
+    expect(
+      rows.filter((r) => r.table_name === "Grades" && typeof r.id === "string").map((r) => [r.id, r.payload]),
+    ).toEqual([...expected]);
+    expect(rows.slice(-2).map((r) => [r.table_name, r.id])).toEqual([
+      ["Students", "r8"],
+      ["Grades", 9],
+    ]);
+  });
+});

@@ -49,16 +49,32 @@ function copyRow(row: Row): Row {
   const out: Row = {};
   for (const name in row) {
     if (!Object.prototype.hasOwnProperty.call(row, name)) continue;
-    const value: unknown = row[name];
-    if (value === null || typeof value === "string" || typeof value === "boolean") out[name] = value as Value;
-    else if (typeof value === "number") out[name] = Number.isFinite(value) ? (value === 0 ? 0 : value) : null;
-    else if (typeof value === "object") out[name] = copy(value) as unknown as Value;
+    const value = copyMember(row[name]);
+    if (value !== undefined) out[name] = value;
   }
   return out;
 }
 
+/** One member's copy; undefined for a member without a JSON value. */
+function copyMember(value: unknown): Value | undefined {
+  if (value === null || typeof value === "string" || typeof value === "boolean") return value as Value;
+  if (typeof value === "number") return Number.isFinite(value) ? (value === 0 ? 0 : value) : null;
+  if (typeof value === "object") return copy(value) as unknown as Value;
+  return undefined;
+}
+
 function copyRows(rows: Row[]): Row[] {
   return rows.map(copyRow);
+}
+
+/**
+ * The tables as they stand, for a rollback: new lists over the same rows. The tables never change a
+ * row in place (a write puts a new row in its place), so sharing the rows is safe.
+ */
+export function shareTables(tables: Tables): Tables {
+  const out: Tables = Object.create(null);
+  for (const name of Object.keys(tables)) if (Array.isArray(tables[name])) out[name] = tables[name].slice();
+  return out;
 }
 
 /** A copy of a whole map of tables. */
@@ -86,11 +102,13 @@ export class DB {
   tables: Tables;
   kind: string;
   before: Tables | undefined;
+  private places: WeakMap<Row[], Places>;
 
   constructor(tables: Tables, kind: string) {
-    this.tables = copyTables(copy(tables ?? {}));
+    this.tables = copyTables(tables ?? {});
     this.kind = kind;
     this.before = undefined;
+    this.places = new WeakMap();
   }
 
   exec(script: string): void {
@@ -141,8 +159,12 @@ export class DB {
     const names = columns.split(",");
     return rows.map((row) => {
       const picked: Row = {};
-      for (const name of names) if (Object.prototype.hasOwnProperty.call(row, name)) picked[name] = row[name];
-      return copyRow(picked);
+      for (const name of names) {
+        if (!Object.prototype.hasOwnProperty.call(row, name)) continue;
+        const value = copyMember(row[name]);
+        if (value !== undefined) picked[name] = value;
+      }
+      return picked;
     });
   }
 
@@ -158,9 +180,10 @@ export class DB {
       return { changes: 1 };
     }
     if (statement === UPDATE_LESSON) {
-      const lesson = (this.tables.lessons ?? []).find((row) => row.id === parameters[1]);
-      if (!lesson) throw new Error("Clase inexistente");
-      lesson.payload = copy(parameters[0]) as Value;
+      const lessons = this.tables.lessons ?? [];
+      const index = lessons.findIndex((row) => row.id === parameters[1]);
+      if (index < 0) throw new Error("Clase inexistente");
+      lessons[index] = { ...lessons[index], payload: copy(parameters[0]) as Value };
       return { changes: 1 };
     }
     throw new Error("Escritura móvil no admitida: " + statement);
@@ -181,30 +204,94 @@ export class DB {
       if (table !== "audit" || column !== "seq") row[column] = parameters[index] as Value;
     });
     const fresh = copy(row);
-    const existing = findByKey(rows, identity, fresh);
-    if (existing) {
+    const index = this.find(rows, identity, fresh);
+    if (index >= 0) {
       if (!replace && !tail) throw new Error("Identificador ya existente");
-      for (const column of Object.keys(fresh)) existing[column] = fresh[column];
+      rows[index] = { ...rows[index], ...fresh };
     } else {
       rows.push(fresh);
+      this.appended(rows, identity);
     }
     return { changes: 1 };
   }
 
+  /**
+   * The position of the row with the same key values, or -1. Writes of one change mostly come in row
+   * order, so a scan goes on from the row found last; a list that scans keep crossing whole gets a
+   * look-up of its positions instead, kept while the list stands at the length the inserts left it.
+   */
+  private find(rows: Row[], identity: string[], row: Row): number {
+    let entry = this.places.get(rows);
+    if (!entry) {
+      entry = { length: rows.length, scanned: 0, cursor: 0, map: null };
+      this.places.set(rows, entry);
+    }
+    if (entry.map && entry.length !== rows.length) entry.map = null;
+    if (!entry.map && entry.scanned > LOOKUP_AFTER * rows.length && rows.length > 64) {
+      const map: Lookup = new Map();
+      for (let i = 0; i < rows.length; i++) place(map, rows[i], identity, i);
+      entry.map = map;
+      entry.length = rows.length;
+    }
+    if (entry.map) {
+      const index = entry.map.get(String(row[identity[0]]))?.get(second(row, identity));
+      if (index !== undefined && matches(rows[index], identity, row)) return index;
+      // The look-up is by the keys' texts: only a text key that no row's text equals is surely absent.
+      if (index === undefined && identity.every((column) => typeof row[column] === "string")) return -1;
+    }
+    const n = rows.length;
+    for (let k = 0; k < n; k++) {
+      const i = (entry.cursor + k) % n;
+      if (matches(rows[i], identity, row)) {
+        entry.scanned += k + 1;
+        entry.cursor = i + 1;
+        return i;
+      }
+    }
+    entry.scanned += n;
+    return -1;
+  }
+
+  /** Keeps a list's look-up in step with a row just appended to it. */
+  private appended(rows: Row[], identity: string[]): void {
+    const entry = this.places.get(rows);
+    if (!entry?.map || entry.length !== rows.length - 1) return;
+    place(entry.map, rows[rows.length - 1], identity, rows.length - 1);
+    entry.length = rows.length;
+  }
+
   private snapshot(): Tables {
-    return copyTables(this.tables);
+    return shareTables(this.tables);
   }
 }
 
-/** The row with the same key values; a plain loop, since every insert scans its whole table. */
-function findByKey(rows: Row[], identity: string[], row: Row): Row | undefined {
-  const [first, second] = identity;
-  const a = row[first];
-  const b = second === undefined ? undefined : row[second];
-  for (const candidate of rows) {
-    if (candidate[first] === a && (second === undefined || candidate[second] === b)) return candidate;
-  }
-  return undefined;
+interface Places {
+  length: number;
+  /** Rows compared by scans so far, and where the next scan begins. */
+  scanned: number;
+  cursor: number;
+  map: Lookup | null;
+}
+
+/** Positions by the texts of the first key column, then of the second (empty for a one-column key). */
+type Lookup = Map<string, Map<string, number>>;
+
+/** Whole lengths of a list that scans may cross before its positions are looked up instead. */
+const LOOKUP_AFTER = 2;
+
+function second(row: Row, identity: string[]): string {
+  return identity.length === 1 ? "" : String(row[identity[1]]);
+}
+
+function place(map: Lookup, row: Row, identity: string[], index: number): void {
+  const first = String(row[identity[0]]);
+  let inner = map.get(first);
+  if (!inner) map.set(first, (inner = new Map()));
+  inner.set(second(row, identity), index);
+}
+
+function matches(candidate: Row, identity: string[], row: Row): boolean {
+  return identity.every((column) => candidate[column] === row[column]);
 }
 
 /** Conditions "column=?" joined by " AND ", bound to the parameters in order, compared exactly. */

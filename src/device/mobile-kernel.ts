@@ -1,7 +1,7 @@
 // The replay kernel: builds the domain stores over in-memory tables and applies one queued change with
 // its own clock and recorded ids, so the device, and the hub replaying the device's changes, run the
 // very code the PC stores run and draw the same ids in the same order.
-import { DB, copy, copyTables, type Tables } from "./mobile-db";
+import { DB, copy, copyTables, shareTables, type Tables } from "./mobile-db";
 import { VelarionSHA } from "./sha";
 
 export type Factory = (
@@ -156,8 +156,15 @@ export function kernel(snapshot: HubSnapshot, registry: Registry = defaultRegist
     return store.api(request);
   };
 
+  /** The tables as they stand, sharing their rows, which the tables never change in place. */
+  const standing = (): HubSnapshot => {
+    const out: Record<string, Tables> = {};
+    for (const [kind, db] of dbs) out[kind] = shareTables(db.tables);
+    return { dbs: out };
+  };
+
   const apply = (item: DeviceQueueItem, capture = false) => {
-    const before = dump();
+    const before = standing();
     if (!Array.isArray(item.ids)) item.ids = [];
     frozenAt = Date.parse(item.at);
     recorded = item.ids;
@@ -165,11 +172,11 @@ export function kernel(snapshot: HubSnapshot, registry: Registry = defaultRegist
     capturing = capture;
     try {
       const answer = call(item.channel, copy(item.request));
-      if (capture) item.guards = guards(before, dump(), item.channel);
+      if (capture) item.guards = guards(before, standing(), item.channel);
       return answer;
     } catch (error) {
       for (const [kind, db] of dbs) {
-        db.tables = copyTables(before.dbs[kind] ?? {});
+        db.tables = shareTables(before.dbs[kind] ?? {});
         db.before = undefined;
       }
       throw error;

@@ -1,10 +1,11 @@
 // `VelarionAcademic`: the one object through which the page's other screens read the notebook and
 // change it. Every change goes through the page's own outbox and save cycle or its structure requests.
 import { OV, type Row } from "../shared/core";
-import type { PeriodResult } from "../shared/core-results";
+import { groupResults, type PeriodResult } from "../shared/core-results";
 import type { AcademicResponse } from "../ui/bridge-contract";
 import { activityEditor } from "./activity-editor";
 import { setAttendance } from "./attendance";
+import { gradeLookup } from "./grade-lookup";
 import { findCell, setGrade } from "./grid-capture";
 import { fillPicker, hidePicker, isGradeInput } from "./grid-input";
 import { gridPage } from "./grid-shell";
@@ -209,11 +210,19 @@ export function createAcademic(page: Page): AcademicInterface {
         const frozen = new Map<string, PeriodResult>(
           ((closure?.results as Row[]) ?? []).map((entry) => [entry.studentId, entry.result]),
         );
-        const index = closure ? null : OV.indexGrades(state as any);
-        for (const student of page.students()) {
-          const result = closure
-            ? (frozen.get(student.id) as PeriodResult)
-            : OV.result(state as any, student.id, s.group, s.period, null, index);
+        const list = page.students();
+        const live = closure
+          ? null
+          : groupResults(
+              state as any,
+              list.map((student) => student.id as string),
+              s.group,
+              s.period,
+              null,
+              gradeLookup(state),
+            );
+        for (const student of list) {
+          const result = (live ? live.get(student.id) : frozen.get(student.id)) as PeriodResult;
           students.push({ id: student.id, result });
         }
       }
@@ -310,7 +319,7 @@ export function createAcademic(page: Page): AcademicInterface {
       context.students = students;
       context.activities = page.activities();
       const key = OV.gradeKey(cell.student, cell.activity);
-      context.grade = ((state.Grades as Row[]) ?? []).find((g) => g.id === key) ?? null;
+      context.grade = gradeLookup(state).get(key) ?? null;
       context.closed = !!page.closure();
       context.multiple = s.selected.has(cell.student) ? s.selected.size : 1;
       return context;

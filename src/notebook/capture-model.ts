@@ -1,6 +1,7 @@
 // `OVCapture`: pure helpers of the quick capture over the notebook's grades, also used by the book
 // grid and the undo steps. Nothing here touches the page.
-import { gradeKey, indexGrades, type GradeIndex } from "../shared/core-model";
+import { gradeKey, type GradeIndex } from "../shared/core-model";
+import { gradeLookup } from "./grade-lookup";
 import { normalizeGrade } from "../shared/core-results";
 import { signature } from "../shared/outbox";
 import { counted } from "./helpers";
@@ -18,14 +19,12 @@ export const FILTER_KINDS: ReadonlyArray<readonly [FilterKind, string]> = [
 ];
 
 function gradesOf(state: State): GradeIndex {
-  return indexGrades({ Grades: Array.isArray(state?.Grades) ? state.Grades : [] } as never);
+  return gradeLookup(state);
 }
 
 /** The Grades record of that student and activity, or null. */
 export function grade(state: State, studentId: string, activityId: string): Row | null {
-  const id = gradeKey(studentId, activityId);
-  for (const row of state?.Grades ?? []) if (row.id === id) return row;
-  return null;
+  return gradesOf(state).get(gradeKey(studentId, activityId)) ?? null;
 }
 
 /** No grade, NE or P: the student still owes this work. */

@@ -1,6 +1,7 @@
 // The quick capture view: one activity graded student by student, with filters, a name search, an
 // instrument panel, the keyboard and a bulk mode that goes through the grid's review dialog.
-import { gradeKey, indexGrades } from "../shared/core-model";
+import { gradeKey } from "../shared/core-model";
+import { gradeLookup } from "./grade-lookup";
 import { captureGrades, refreshHistoryButtons } from "./grid-capture";
 import { historyButtons } from "./grid-markup";
 import { longLabel } from "./grid-model";
@@ -246,7 +247,7 @@ export function captureRows(page: Page, visible: Row[] = visibleList(page)): str
   const activity = liveActivity(page);
   if (!activity) return "";
   if (!visible.length) return '<p class="quick-none">No hay alumnos con este filtro.</p>';
-  const grades = indexGrades({ Grades: s.state?.Grades ?? [] } as never);
+  const grades = gradeLookup(s.state);
   return (
     '<ul class="quick-rows">' +
     visible

@@ -1,7 +1,8 @@
 // Closing a group's period: a policy for the grade states that are not scores, a preview of who still
 // blocks the closing, and a confirmation before the store freezes the history.
-import { indexGrades, type NotebookState } from "../shared/core-model";
-import { result } from "../shared/core-results";
+import { type NotebookState } from "../shared/core-model";
+import { gradeLookup } from "./grade-lookup";
+import { groupResults } from "../shared/core-results";
 import type { NotebookPage, Row } from "./grid-page";
 import { counted } from "./helpers";
 
@@ -40,11 +41,10 @@ export function blockingCount(
   periodId: string,
   policy: ClosingPolicy,
 ): number {
-  const index = indexGrades(state);
+  const ids = students.map((student) => student.id as string);
   let blocked = 0;
-  for (const student of students) {
-    if (!result(state, student.id, groupId, periodId, policy, index).complete) blocked++;
-  }
+  for (const r of groupResults(state, ids, groupId, periodId, policy, gradeLookup(state)).values())
+    if (!r.complete) blocked++;
   return blocked;
 }
 

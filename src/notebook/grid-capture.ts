@@ -1,7 +1,8 @@
 // Grade captures of the notebook page: one entry for every view that captures grades, the bulk review,
 // the undo and redo history kept in the outbox, and the computed cells of the grid.
-import { closed, gradeKey, indexGrades, type NotebookState as CoreState } from "../shared/core-model";
-import { normalizeGrade, result, type PeriodResult } from "../shared/core-results";
+import { closed, gradeKey, type NotebookState as CoreState } from "../shared/core-model";
+import { gradeLookup } from "./grade-lookup";
+import { groupResults, normalizeGrade, type PeriodResult } from "../shared/core-results";
 import { equivalent, signature, type DraftEntry, type HistoryAction } from "../shared/outbox";
 import { cellText, comparableOf, instrumentSignature, longLabel, rawOf, uniqueIds } from "./grid-model";
 import { queuedGrades } from "./grid-markup";
@@ -62,7 +63,7 @@ function prepare(page: NotebookPage, activity: Row, studentIds: string[], raw: R
   if (ids.length === 0) throw new Error("Selecciona al menos un alumno.");
   const instant = page.now();
   const students = new Map((state.Students ?? []).map((s: Row) => [s.id, s]));
-  const grades = indexGrades(state);
+  const grades = gradeLookup(state);
   return ids.map((id) => {
     const student = students.get(id);
     if (!student || student.active !== true || student.groupId !== activity.groupId)
@@ -173,7 +174,7 @@ function openReview(page: NotebookPage, activity: Row, entries: Entry[], raw: Ro
       const current = byId(state.Activities, activity.id);
       if (!current || current.archived === true || !equivalent(instrumentSignature(current), noted.activity))
         throw new Error(REVIEW_ACTIVITY);
-      const grades = indexGrades(state);
+      const grades = gradeLookup(state);
       for (const note of noted.grades) {
         const row = grades.get(note.id) ?? null;
         const stamp = row ? row.updatedAt : null;
@@ -220,7 +221,7 @@ export function historyStep(page: NotebookPage, kind: "undo" | "redo"): boolean 
   const step = list[list.length - 1];
   if (!step) return false;
   const state = notebook(page);
-  const grades = indexGrades(state);
+  const grades = gradeLookup(state);
   const queued = queuedGrades(page);
   const versions = outbox.confirmedVersions;
   const instant = page.now();
@@ -291,9 +292,9 @@ export function studentResults(page: NotebookPage): Map<string, PeriodResult> {
     for (const entry of closure.results ?? []) results.set(entry.studentId, entry.result);
     return results;
   }
-  const index = indexGrades(state);
-  for (const student of page.students())
-    results.set(student.id, result(state, student.id, page.ps.group, page.ps.period, null, index));
+  const ids = page.students().map((student) => student.id as string);
+  for (const [id, r] of groupResults(state, ids, page.ps.group, page.ps.period, null, gradeLookup(state)))
+    results.set(id, r);
   return results;
 }
 

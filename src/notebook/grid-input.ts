@@ -1,6 +1,7 @@
 // Typing, keys, selection, folding and the bottom picker of the grade grid. Each handler answers whether
 // the event was its own, so that the page's one handler per event can route to it.
 import { gradeKey } from "../shared/core-model";
+import { gradeLookup } from "./grade-lookup";
 import { cellText, isFolded, rawFromText, capturesAtOnce } from "./grid-model";
 import { followScroll } from "./attendance-model";
 import { pickerMarkup } from "./grid-markup";
@@ -26,9 +27,7 @@ function activityOf(page: NotebookPage, id: string): Row | undefined {
 }
 
 function currentText(page: NotebookPage, student: string, activity: Row): string {
-  const id = gradeKey(student, activity.id);
-  const grade = (page.ps.state?.Grades ?? []).find((g) => g.id === id);
-  return cellText(grade, activity);
+  return cellText(gradeLookup(page.ps.state).get(gradeKey(student, activity.id)), activity);
 }
 
 export function isGradeInput(target: EventTarget | null): target is HTMLInputElement {

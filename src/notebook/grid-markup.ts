@@ -1,6 +1,7 @@
 // Markup of the book view: toolbar, draw banner, the grade table and its heads, and the bottom picker of
 // a grade cell. Every text passes through the page's one escaping helper.
-import { indexGrades, gradeKey, type GradeIndex } from "../shared/core-model";
+import { gradeKey, type GradeIndex } from "../shared/core-model";
+import { gradeLookup } from "./grade-lookup";
 import { cellText, gridLayout, type GridLayout } from "./grid-model";
 import type { NotebookPage, Row } from "./grid-page";
 import { counted, decimalField } from "./helpers";
@@ -96,7 +97,7 @@ export function renderBook(page: NotebookPage): string {
   const layout = currentLayout(page);
   if (layout.narrow) page.ps.mobileActivity = layout.mobileActivity;
   const activities = page.activities();
-  const grades = indexGrades(state as never);
+  const grades = gradeLookup(state);
   const dirty = queuedGrades(page);
   const period = (state.Periods ?? []).find((p: Row) => p.id === page.ps.period);
 
@@ -222,7 +223,7 @@ export function pickerMarkup(page: NotebookPage): string {
   if (!active || !state || page.closure()) return "";
   const activity = (state.Activities ?? []).find((a: Row) => a.id === active.activity);
   if (!activity) return "";
-  const grade = (state.Grades ?? []).find((g: Row) => g.id === gradeKey(active.student, activity.id));
+  const grade = gradeLookup(state).get(gradeKey(active.student, activity.id));
   const selection = page.ps.selected;
   let heading = activity.name;
   if (selection.has(active.student) && selection.size > 1) heading += " · " + selection.size + " alumnos";

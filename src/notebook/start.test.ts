@@ -93,8 +93,9 @@ describe("start-up", () => {
       [PREFERENCES_KEY, JSON.stringify({ group: "grupo-borrado", period: "T4" })],
     ]);
     const host = storeHost({ book });
-    // The cache comes from a notebook that still had a fourth period.
-    const cached = host.store.api({ op: "load" });
+    // The cache comes from a notebook that still had a fourth period; the store's answer itself is
+    // never changed, so the test changes a copy.
+    const cached = JSON.parse(JSON.stringify(host.store.api({ op: "load" })));
     cached.state.Periods.push({ id: "T4", name: "Trimestre 4", start: "", end: "" });
     OVOutbox.create(storage, OV_LOCAL_KEY, "w").acceptCache(cached, first.id);
     const { page } = await openPage({ host, storage });

@@ -1,6 +1,6 @@
 // The tracking view (the grades laid out by activity, filtered by project and topic) and the random
 // draw: a rolling animation of three seconds, then a fair pick from a shuffled bag per group.
-import { indexGrades } from "../shared/core-model";
+import { gradeLookup } from "./grade-lookup";
 import { studentHead, baseHead } from "./grid-markup";
 import { cellText } from "./grid-model";
 import { gridPage } from "./grid-shell";
@@ -98,7 +98,7 @@ export function renderTracking(page: Page): string {
 
   const closure = page.closure();
   const policy = closure ? closure.policy : null;
-  const grades = indexGrades({ Grades: state.Grades ?? [] } as never);
+  const grades = gradeLookup(state);
   const heads =
     baseHead(grid, false) +
     kept

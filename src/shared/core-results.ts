@@ -227,7 +227,32 @@ export function result(
   policy?: unknown,
   index?: GradeIndex | null,
 ): PeriodResult {
+  return resultOf(planOf(state, groupId, periodId), studentId, index || indexGrades(state), policy);
+}
+
+/** The result of each of the students, from one reading of the group's topics and activities. */
+export function groupResults(
+  state: NotebookState,
+  studentIds: string[],
+  groupId: string,
+  periodId: string,
+  policy?: unknown,
+  index?: GradeIndex | null,
+): Map<string, PeriodResult> {
+  const plan = planOf(state, groupId, periodId);
   const grades = index || indexGrades(state);
+  const out = new Map<string, PeriodResult>();
+  for (const id of studentIds) out.set(id, resultOf(plan, id, grades, policy));
+  return out;
+}
+
+/** A period's topics in their order, each with its activities: the same for every student. */
+interface Plan {
+  topics: Row[];
+  byTopic: Map<string, Row[]>;
+}
+
+function planOf(state: NotebookState, groupId: string, periodId: string): Plan {
   const topics = list(state, "Topics", groupId, periodId).sort(byOrder);
   const byTopic = new Map<string, Row[]>();
   for (const activity of list(state, "Activities", groupId, periodId)) {
@@ -235,6 +260,15 @@ export function result(
     if (bucket) bucket.push(activity);
     else byTopic.set(activity.topicId, [activity]);
   }
+  return { topics, byTopic };
+}
+
+function resultOf(
+  { topics, byTopic }: Plan,
+  studentId: string,
+  grades: GradeIndex,
+  policy: unknown,
+): PeriodResult {
   // Keyed by topic id, which is data: no prototype for an id to reach.
   const averages: Record<string, TopicAverage> = Object.create(null);
   let sum = 0;

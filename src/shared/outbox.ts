@@ -306,15 +306,14 @@ export function create(storageLike: PageStorage | StorageLike, key: string, writ
   }
 
   function overlay(state: NotebookState): NotebookState {
+    // Each table a draft lands on gets a new list, so a look-up kept for the old list is never stale.
     const indexes = new Map<string, Map<unknown, number>>();
     for (const item of doc.items.values()) {
       let rows = ownValue(state, item.table) as unknown[];
-      if (!Array.isArray(rows)) {
-        rows = [];
-        setOwn(state, item.table, rows);
-      }
       let index = indexes.get(item.table);
       if (!index) {
+        rows = Array.isArray(rows) ? rows.slice() : [];
+        setOwn(state, item.table, rows);
         index = indexRows(rows);
         indexes.set(item.table, index);
       }
@@ -350,10 +349,16 @@ export function create(storageLike: PageStorage | StorageLike, key: string, writ
 
   function acceptCache(answer: Row, group?: string | null): boolean {
     if (!isObject(answer) || answer.partial) return false;
-    const copy = clone(answer);
-    const state = isObject(copy.state) ? copy.state : null;
+    // Reduced to the group over new lists of the answer's own rows first, so that only the kept
+    // rows are copied: a full-year notebook is many groups.
+    const reduced: Row = { ...answer };
+    const state = isObject(answer.state) ? { ...answer.state } : null;
     const kept = typeof group === "string" && group !== "" ? group : firstGroupId(state);
-    if (state) reduceToGroup(state, kept);
+    if (state) {
+      reduceToGroup(state, kept);
+      setOwn(reduced, "state", state);
+    }
+    const copy = clone(reduced);
     setOwn(copy, "cachedGroup", kept);
     try {
       storage.set(cacheKey, compact(copy));

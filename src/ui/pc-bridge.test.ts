@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { checkBridge } from "../test-support/bridge-conformance";
 import { UNAVAILABLE, isHostFailure } from "./bridge-contract";
 import { NO_HOST, ODD_REPLY, SESSION_ENDED, UNREADABLE, createPcBridge } from "./pc-bridge";
-import type { ChosenFile, HostLink, HostReply } from "./pc-host-link";
+import { PROJECTION_FAILED, type ChosenFile, type HostLink, type HostReply } from "./pc-host-link";
 
 /** A link whose host answers every request with the reply the test gives. */
 function fakeLink(
@@ -14,6 +14,8 @@ function fakeLink(
     downloads: [] as Array<[string, string | Uint8Array]>,
     choosers: [] as string[],
     notices: [] as string[],
+    refuseProjection: false,
+    projection: [] as Array<(on: boolean) => void>,
   };
   let flushListener: (token: string) => void = () => undefined;
   const link: HostLink = {
@@ -29,6 +31,11 @@ function fakeLink(
     },
     notice: (text) => seen.notices.push(text),
     copy: async () => undefined,
+    project: async (on) => {
+      if (on && seen.refuseProjection) throw new Error(PROJECTION_FAILED);
+      return on;
+    },
+    onProjection: (listener) => seen.projection.push(listener),
     onFlushRequest: (listener) => (flushListener = listener),
   };
   return { link, seen, flush: (token: string) => flushListener(token) };
@@ -91,7 +98,7 @@ describe("the PC bridge inside the notebook page", () => {
 
   it("meets the contract, with the members not built yet refusing", async () => {
     const { link } = fakeLink(() => json(400, { error: "Solicitud inválida." }));
-    const probes = ["dayFile", "dayConnect", "dayProject", "dayOpenPlan", "projectBoard"].map((member) => ({
+    const probes = ["dayFile", "dayConnect", "dayProject", "dayOpenPlan"].map((member) => ({
       member,
       args: [{}],
       sentence: UNAVAILABLE,
@@ -101,6 +108,20 @@ describe("the PC bridge inside the notebook page", () => {
     probes.push({ member: "dayApi", args: [{}], sentence: "Solicitud inválida." });
     probes.push({ member: "bankFile", args: [{ op: "pdf" }], sentence: "Solicitud inválida." });
     expect(await checkBridge(createPcBridge(link), probes)).toEqual([]);
+  });
+
+  it("projects the board through the outer page's full screen, whoever ends it", async () => {
+    const { link, seen } = fakeLink(() => json(200, {}));
+    const bridge = createPcBridge(link);
+    const heard: boolean[] = [];
+    bridge.onBoardProjection((on) => heard.push(on));
+    expect(await bridge.projectBoard(true)).toEqual({ projecting: true });
+    seen.projection.forEach((listener) => listener(false));
+    expect(heard).toEqual([false]);
+    seen.refuseProjection = true;
+    const failure = await bridge.projectBoard(true).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(PROJECTION_FAILED);
   });
 
   it("sends day requests to the day channel and hands back its answers and refusals unchanged", async () => {

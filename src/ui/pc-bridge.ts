@@ -46,9 +46,16 @@ export function createPcBridge(link: HostLink): HostBridge {
       }
       return { ok: true };
     },
-    projectBoard: unavailable,
-    // No projection window exists yet, so no projection state ever changes.
-    onBoardProjection: () => undefined,
+    async projectBoard(on) {
+      try {
+        return { projecting: await link.project(on === true) };
+      } catch (error) {
+        throw new Error(messageOf(error), { cause: error });
+      }
+    },
+    onBoardProjection(listener) {
+      link.onProjection((on) => listener(on === true));
+    },
     onFlush(handler) {
       flushHandlers.push(handler);
     },

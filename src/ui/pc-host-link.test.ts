@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createPcBridge } from "./pc-bridge";
-import { createHostLink } from "./pc-host-link";
+import { PROJECTION_FAILED, createHostLink } from "./pc-host-link";
 
 type PageWindow = Window & typeof globalThis;
 
@@ -62,5 +62,49 @@ describe("the outer page's link", () => {
     createHostLink(window as PageWindow).download("Velarion-examen.pdf", bytes);
     expect(names).toEqual(["Velarion-examen.pdf"]);
     expect(new Uint8Array(await blobs[0].arrayBuffer())).toEqual(bytes);
+  });
+
+  it("shows the notebook frame in full screen, holds Escape meanwhile and tells every listener, also when the browser ends it", async () => {
+    // The frame stands in for the host's notebook frame; the test plays the browser's full screen.
+    document.body.innerHTML = '<div id="notebook"></div>';
+    const frame = document.getElementById("notebook") as HTMLElement;
+    let shown: Element | null = null;
+    const change = (to: Element | null) => {
+      shown = to;
+      document.dispatchEvent(new Event("fullscreenchange"));
+    };
+    Object.defineProperty(document, "fullscreenElement", { configurable: true, get: () => shown });
+    frame.requestFullscreen = vi.fn(async () => change(frame));
+    document.exitFullscreen = vi.fn(async () => change(null));
+    const keyboard = { lock: vi.fn(async () => undefined), unlock: vi.fn() };
+    Object.defineProperty(navigator, "keyboard", { configurable: true, value: keyboard });
+    const link = createHostLink(window as PageWindow);
+    const heard: string[] = [];
+    link.onProjection((on) => heard.push(`a:${on}`));
+    link.onProjection((on) => heard.push(`b:${on}`));
+
+    expect(await link.project(true)).toBe(true);
+    expect(keyboard.lock).toHaveBeenCalledWith(["Escape"]);
+    change(null);
+    expect(keyboard.unlock).toHaveBeenCalled();
+    expect(await link.project(true)).toBe(true);
+    expect(await link.project(false)).toBe(false);
+    expect(heard).toEqual([
+      "a:true",
+      "b:true",
+      "a:false",
+      "b:false",
+      "a:true",
+      "b:true",
+      "a:false",
+      "b:false",
+    ]);
+
+    frame.requestFullscreen = vi.fn(async () => {
+      throw new TypeError("Permissions check failed");
+    });
+    await expect(link.project(true)).rejects.toThrow(PROJECTION_FAILED);
+    delete (navigator as { keyboard?: unknown }).keyboard;
+    delete (document as { fullscreenElement?: unknown }).fullscreenElement;
   });
 });

@@ -1,5 +1,6 @@
 // The outer page of the PC host: it alone may reach the host over the network, so it offers the
-// notebook page framed inside it a small link (requests, downloads, notices, clipboard, flush requests).
+// notebook page framed inside it a small link (requests, downloads, notices, clipboard, flush requests,
+// the board's projection).
 // The bridge itself is built inside the notebook page over this link.
 
 export interface HostReply {
@@ -23,6 +24,13 @@ export interface HostLink {
   copy(text: string): Promise<void>;
   /** The listener of the host's flush requests (the latest registration wins). */
   onFlushRequest(listener: (token: string) => void): void;
+  /**
+   * Shows the notebook frame in full screen for the class (true) or ends that (false); resolves the
+   * state it reached. Must be called within the teacher's click.
+   */
+  project(on: boolean): Promise<boolean>;
+  /** Every listener hears each start and end of the full screen, also when the browser ends it itself. */
+  onProjection(listener: (on: boolean) => void): void;
 }
 
 /** What the notebook page reads of a chosen file. */
@@ -33,9 +41,18 @@ export interface ChosenFile {
 }
 
 export const COPY_FAILED = "No se pudo copiar el texto.";
+export const PROJECTION_FAILED = "No se pudo mostrar el tablero en pantalla completa.";
+
+interface EscapeLock {
+  lock?(keys: string[]): Promise<void>;
+  unlock?(): void;
+}
 
 export function createHostLink(win: Window & typeof globalThis): HostLink {
   let flushListener: ((token: string) => void) | null = null;
+  const projectionListeners: Array<(on: boolean) => void> = [];
+  const frame = () => win.document.getElementById("notebook");
+  const projecting = () => !!frame() && win.document.fullscreenElement === frame();
 
   const link: HostLink = {
     async post(service, body) {
@@ -108,7 +125,34 @@ export function createHostLink(win: Window & typeof globalThis): HostLink {
     onFlushRequest(listener) {
       flushListener = listener;
     },
+    async project(on) {
+      const doc = win.document;
+      const target = frame();
+      if (on && !projecting()) {
+        try {
+          await target!.requestFullscreen({ navigationUI: "hide" });
+        } catch {
+          throw new Error(PROJECTION_FAILED);
+        }
+      } else if (!on && doc.fullscreenElement) {
+        await doc.exitFullscreen().catch(() => undefined);
+      }
+      return projecting();
+    },
+    onProjection(listener) {
+      projectionListeners.push(listener);
+    },
   };
+
+  // Chromium ends full screen on Escape before the page sees the key; held here, Escape reaches the
+  // board (which ends the projection itself unless a dialog is open) and a long press still leaves.
+  win.document.addEventListener("fullscreenchange", () => {
+    const on = projecting();
+    const keyboard = (win.navigator as Navigator & { keyboard?: EscapeLock }).keyboard;
+    if (on) keyboard?.lock?.(["Escape"])?.catch(() => undefined);
+    else keyboard?.unlock?.();
+    for (const listener of projectionListeners) listener(on);
+  });
 
   win.document.addEventListener("click", (event) => {
     if ((event.target as Element | null)?.closest?.("#hostNoticeClose")) {

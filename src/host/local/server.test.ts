@@ -36,6 +36,9 @@ const store = {
     if (body?.op === "lleno") throw Object.assign(new Error("El disco está lleno."), { hostFailure: true });
     return { ok: true, revision: 1, url: "#local-data" };
   },
+  apiText(body: any) {
+    return JSON.stringify(this.api(body));
+  },
   read: () => ({}),
   revision: () => 1,
 };

@@ -14,6 +14,8 @@ export interface AcademicStore {
   dir: string;
   backups: string;
   api(request: any): unknown;
+  /** The same answer as JSON text, built without serialising the notebook again. */
+  apiText?(request: any): string;
   read(): unknown;
   revision(): number;
 }
@@ -169,7 +171,10 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       return;
     }
     try {
-      if (pathname === "/api/academic") return sendJson(res, 200, options.store.api(body));
+      if (pathname === "/api/academic") {
+        const store = options.store;
+        return store.apiText ? sendText(res, 200, store.apiText(body)) : sendJson(res, 200, store.api(body));
+      }
       if (pathname === "/api/bank") {
         if (!options.bank) throw new Error("Módulo no disponible.");
         return sendJson(res, 200, options.bank.api(body));
@@ -319,12 +324,17 @@ function broke(res: ServerResponse): void {
 }
 
 function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  const text = JSON.stringify(value ?? null);
+  sendText(res, status, JSON.stringify(value ?? null));
+}
+
+/** A JSON text encoded once: the length is the encoded body's. */
+function sendText(res: ServerResponse, status: number, text: string): void {
+  const body = Buffer.from(text, "utf8");
   res.writeHead(status, {
     "content-type": "application/json; charset=utf-8",
-    "content-length": String(Buffer.byteLength(text)),
+    "content-length": String(body.length),
   });
-  res.end(text);
+  res.end(body);
 }
 
 class BodyError extends Error {
