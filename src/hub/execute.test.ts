@@ -43,7 +43,16 @@ function everything(kit: HubKit): string {
   });
 }
 
-async function paired(kit: HubKit) {
+type Commit = (body: unknown) => ReturnType<HubKit["device"]["post"]>;
+
+/** A started hub over a small notebook, and the commit route as a paired device reaches it. */
+async function pairedHub(): Promise<{ kit: HubKit; book: DayNotebook; commit: Commit }> {
+  const kit = openHub();
+  const book = dayNotebook(kit.pc);
+  return { kit, book, commit: await paired(kit) };
+}
+
+async function paired(kit: HubKit): Promise<Commit> {
   await kit.hub.start();
   const { token } = await kit.device.pair("Tableta");
   return (body: unknown) => kit.device.post("/mobile/commit", body, { authorization: `Bearer ${token}` });
@@ -63,13 +72,9 @@ const academic = (kit: HubKit, op: string, data: unknown) => ({
 
 describe("refusals", () => {
   let kit: HubKit;
-  let commit: Awaited<ReturnType<typeof paired>>;
+  let commit: Commit;
   let book: DayNotebook;
-  beforeAll(async () => {
-    kit = openHub();
-    book = dayNotebook(kit.pc);
-    commit = await paired(kit);
-  });
+  beforeAll(async () => ({ kit, book, commit } = await pairedHub()));
   afterAll(() => kit.close());
 
   const base = () =>
@@ -212,7 +217,7 @@ describe("refusals", () => {
 
 describe("repeats", () => {
   let kit: HubKit;
-  let commit: Awaited<ReturnType<typeof paired>>;
+  let commit: Commit;
   let commits = 0;
   beforeAll(async () => {
     kit = openHub();
@@ -338,7 +343,7 @@ describe("repeats", () => {
 
 describe("exactness", () => {
   let kit: HubKit;
-  let commit: Awaited<ReturnType<typeof paired>>;
+  let commit: Commit;
   let book: DayNotebook;
   let twin: Store;
   let twinDir: string;
@@ -466,13 +471,9 @@ describe("exactness", () => {
 
 describe("backup days", () => {
   let kit: HubKit;
-  let commit: Awaited<ReturnType<typeof paired>>;
+  let commit: Commit;
   let book: DayNotebook;
-  beforeAll(async () => {
-    kit = openHub();
-    book = dayNotebook(kit.pc);
-    commit = await paired(kit);
-  });
+  beforeAll(async () => ({ kit, book, commit } = await pairedHub()));
   afterAll(() => kit.close());
   const synced = () =>
     readdirSync(kit.pc.store.backups).filter((f) => f.includes("antes-de-sincronizar")).length;
@@ -554,7 +555,7 @@ describe("backup days", () => {
 
 describe("day changes", () => {
   let kit: HubKit;
-  let commit: Awaited<ReturnType<typeof paired>>;
+  let commit: Commit;
   let day: ReturnType<typeof dayStandIn>;
   beforeAll(async () => {
     kit = openHub();
