@@ -166,3 +166,92 @@ describe("the board on the PC host with the example groups", () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe("the board's tools on the PC host", () => {
+  const stored = (frame: Frame) =>
+    frame.evaluate(() => JSON.parse(localStorage.getItem("velarion-teacher-board-v1") ?? "{}"));
+  const winner = async (frame: Frame) => {
+    await expect.poll(() => text(frame, ".bd-result .bd-eyebrow")).toBe("LA SIGUIENTE JUGADA");
+    return text(frame, "#bdWinner");
+  };
+
+  it("spins the wheel by holding the hub with the mouse and with Space, and keeps its round across a reload", async () => {
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await page.reload();
+    const frame = await openNotebook();
+    await openBoard(frame);
+    await shot("board-home-tools");
+    await frame.locator("#bdTool-wheel").click();
+    await shot("board-wheel");
+    const hub = frame.locator("#bdHub");
+    const box = (await hub.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.clock.runFor(400);
+    await expect.poll(() => text(frame, "#bdNotice")).toBe("Girando. Suelta el libro para elegir.");
+    await shot("board-wheel-holding");
+    await page.mouse.up();
+    const first = await winner(frame);
+    await shot("board-wheel-winner");
+
+    await hub.focus();
+    await page.keyboard.down("Space");
+    await page.clock.runFor(300);
+    await page.keyboard.up("Space");
+    await expect.poll(() => text(frame, "#bdWinner")).not.toBe(first);
+    const second = await winner(frame);
+    expect((await stored(frame)).history.strategies).toHaveLength(2);
+
+    await page.reload();
+    const again = await openNotebook();
+    await openBoard(again);
+    await again.locator("#bdTool-wheel").click();
+    await again.locator("#bdSpin").click();
+    const third = await winner(again);
+    expect(new Set([first, second, third]).size).toBe(3);
+    expect((await stored(again)).history.strategies).toHaveLength(3);
+    await page.emulateMedia({ reducedMotion: null });
+    expect(errors).toEqual([]);
+  });
+
+  it("puts the teams on the clipboard as the teacher pastes them", async () => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], {
+      origin: new URL(host.address).origin,
+    });
+    await page.reload();
+    const frame = await openNotebook();
+    await openBoard(frame);
+    await frame.locator("#bdTool-teams").click();
+    await frame.locator("#bdTeamCount").fill("2");
+    await frame.getByRole("button", { name: "Crear equipos" }).click();
+    await expect.poll(() => frame.locator(".bd-team").count()).toBe(2);
+    await shot("board-teams");
+    await frame.getByRole("button", { name: "Copiar equipos" }).click();
+    await expect
+      .poll(() => text(frame, "#bdNotice"))
+      .toBe("Equipos copiados. Ya puedes pegarlos donde los necesites.");
+    const group = await frame.locator("#bdGroup option:checked").innerText();
+    const teams = await frame
+      .locator(".bd-team")
+      .evaluateAll((cards) =>
+        cards.map((card, k) =>
+          [
+            `${k + 1}. ${card.querySelector("h4")!.textContent}`,
+            ...[...card.querySelectorAll("li")].map((li) => `• ${li.textContent}`),
+          ].join("\n"),
+        ),
+      );
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toBe([`Equipos · ${group}`, ...teams].join("\n\n"));
+    await frame.locator("#bdRail-challenges").click();
+    await frame.getByRole("button", { name: "Revelar reto" }).click();
+    await shot("board-challenge");
+    await frame.locator("#bdRail-games").click();
+    await frame.locator('[data-bd="game"]').first().click();
+    await frame.locator("#bdGameToggle").click();
+    await page.clock.runFor(11000);
+    await expect.poll(() => text(frame, "#bdGameStep")).toContain("EN JUEGO · 2 /");
+    await shot("board-break");
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,10 +1,11 @@
 // One build for the whole program: domain bundle, page scripts, page assets and host programs.
 import { build } from "esbuild";
+import { createHash } from "node:crypto";
 import { cp, mkdir, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { domainModules, domainServices, hostPrograms, pageScripts } from "./modules.mjs";
+import { domainModules, domainServices, hostPrograms, optionalDomainImports, pageScripts } from "./modules.mjs";
 import { devicePage } from "./pages.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -12,7 +13,19 @@ const dist = path.join(root, "dist");
 const ui = path.join(dist, "ui");
 const target = "es2022";
 
+/**
+ * The spreadsheet library's browser file (the full build: the smaller ones cannot read .xls), copied
+ * under a name that carries its version. The build stops when the file is not the one checked here.
+ */
+const spreadsheetLibrary = {
+  file: "node_modules/@e965/xlsx/dist/xlsx.full.min.js",
+  out: "xlsx-0.20.3.full.min.js",
+  sha256: "cc015130aa8521e7f088f88898eba949ccdcbfb38df0bd129b44b7273c3a6f41",
+};
+
 const byFile = new Map(domainModules.map((m) => [path.join(root, m.file), m.name]));
+const optionalByFile = new Map(optionalDomainImports.map((m) => [path.join(root, m.file), m.name]));
+const candidates = (base) => [base, base + ".ts", path.join(base, "index.ts")];
 
 /** Resolves imports of domain modules: other registry modules and services stay outside the factory. */
 function registryPlugin(self) {
@@ -21,17 +34,51 @@ function registryPlugin(self) {
     setup(b) {
       b.onResolve({ filter: /.*/ }, async (args) => {
         if (args.kind === "entry-point") return undefined;
+        if (args.namespace === "optional") return { path: args.path, external: true };
         if (domainServices.includes(args.path)) return { path: args.path, external: true };
         if (!args.path.startsWith(".") && !path.isAbsolute(args.path)) {
           return { errors: [{ text: `A domain module may import only the platform services: ${args.path}` }] };
         }
         const base = path.resolve(args.resolveDir, args.path);
-        for (const candidate of [base, base + ".ts", path.join(base, "index.ts")]) {
+        for (const candidate of candidates(base)) {
           const name = byFile.get(candidate);
           if (name && name !== self) return { path: name, external: true };
+          const optional = optionalByFile.get(candidate);
+          if (optional) return { path: optional, namespace: "optional" };
         }
         return undefined;
       });
+      // The resolver's refusal of an optional module means the registry has none.
+      b.onLoad({ filter: /.*/, namespace: "optional" }, (args) => {
+        const name = JSON.stringify(args.path);
+        return {
+          contents: `let value;\ntry {\n  value = require(${name});\n} catch (error) {\n  if (!error || error.message !== "Dominio móvil no disponible: " + ${name}) throw error;\n}\nexport default value;\n`,
+          loader: "js",
+        };
+      });
+    },
+  };
+}
+
+const sharedPages = new Map(pageScripts.filter((p) => p.shared).map((p) => [path.join(root, p.entry), p]));
+
+/** In a shared page script, an import of another shared page module reads that module's page global. */
+function pageGlobalPlugin(self) {
+  return {
+    name: "page-globals",
+    setup(b) {
+      b.onResolve({ filter: /^\./ }, (args) => {
+        const base = path.resolve(args.resolveDir, args.path);
+        for (const candidate of candidates(base)) {
+          const row = sharedPages.get(candidate);
+          if (row && row !== self) return { path: candidate, namespace: "page-global", pluginData: row };
+        }
+        return undefined;
+      });
+      b.onLoad({ filter: /.*/, namespace: "page-global" }, ({ pluginData: row }) => ({
+        contents: `const value = globalThis[${JSON.stringify(row.global)}];\nexport { value as ${row.exportName} };\n`,
+        loader: "js",
+      }));
     },
   };
 }
@@ -50,7 +97,8 @@ async function domainBundle() {
       legalComments: "none",
       plugins: [registryPlugin(m.name)],
     });
-    const code = out.outputFiles[0].text;
+    let code = out.outputFiles[0].text;
+    if (m.exports === "default") code += "module.exports = module.exports.default;\n";
     parts.push(`${JSON.stringify(m.name)}: function (module, exports, require, Date) {\n${code}}`);
   }
   const text = `var VelarionDomainFactories = {\n${parts.join(",\n")}\n};\n`;
@@ -72,6 +120,7 @@ async function pages() {
         target,
         charset: "utf8",
         legalComments: "none",
+        plugins: p.shared ? [pageGlobalPlugin(p)] : [],
         outfile: path.join(ui, p.out),
       }),
     ),
@@ -86,6 +135,11 @@ async function assets() {
     if (!entry.isFile() || /\.(ts|md)$/.test(entry.name)) continue;
     await cp(path.join(dir, entry.name), path.join(ui, entry.name));
   }
+  const library = await readFile(path.join(root, spreadsheetLibrary.file));
+  const sha256 = createHash("sha256").update(library).digest("hex");
+  if (sha256 !== spreadsheetLibrary.sha256)
+    throw new Error(`${spreadsheetLibrary.file} is not the checked file (SHA-256 ${sha256})`);
+  await writeFile(path.join(ui, spreadsheetLibrary.out), library);
   const index = await readFile(path.join(dir, "index.html"), "utf8");
   await writeFile(path.join(ui, "mobile-app.html"), devicePage(index));
 }

@@ -14,11 +14,22 @@ export const domainModules = [
   { name: "exam-bank", file: "src/exams/exam-bank.ts" },
   { name: "daybook", file: "src/day/daybook.ts" },
   { name: "journey", file: "src/day/journey.ts" },
+  // exports "default": the factory's module exports are the default export itself.
+  { name: "rescue-library", file: "src/rescue/rescue-library.ts", exports: "default" },
+  { name: "nem-activities", file: "src/rescue/nem-activities.ts", exports: "default" },
+  { name: "rescue-core", file: "src/rescue/rescue-core.ts", exports: "default" },
 ];
 
 /**
+ * Optional registry modules: in the bundle an import of `file` asks the factory's resolver for `name`
+ * when the module loads, and gives undefined when the registry has no such module.
+ */
+export const optionalDomainImports = [{ file: "src/rescue/reading-source.ts", name: "reading-core" }];
+
+/**
  * Page scripts: classic scripts (IIFE), one per module, each defining one global of the page.
- * `entry` exports `exportName`; the script assigns it to `window[global]`.
+ * `entry` exports `exportName`; the script assigns it to `window[global]`. In a `shared` script an import
+ * of another `shared` row's module reads that row's page global instead of bundling a copy.
  */
 export const pageScripts = [
   { entry: "src/shared/core.ts", exportName: "OV", global: "OV", out: "ov.js" },
@@ -30,6 +41,8 @@ export const pageScripts = [
   { entry: "src/device/mobile-db.ts", exportName: "VelarionMobileDB", global: "VelarionMobileDB", out: "mobile-db.js" },
   { entry: "src/device/sha.ts", exportName: "VelarionSHA", global: "VelarionSHA", out: "sha.js" },
   { entry: "src/device/mobile-kernel.ts", exportName: "VelarionMobileKernel", global: "VelarionMobileKernel", out: "mobile-kernel.js" },
+  { entry: "src/surface/student-import-model.ts", exportName: "VelarionStudentImport", global: "VelarionStudentImport", out: "student-import-model.js" },
+  { entry: "src/surface/student-import.ts", exportName: "VelarionStudentImporter", global: "VelarionStudentImporter", out: "student-import.js" },
   { entry: "src/surface/workbook.ts", exportName: "VelarionWorkbook", global: "VelarionWorkbook", out: "workbook.js" },
   { entry: "src/surface/surface-model.ts", exportName: "VelarionSurfaceModel", global: "VelarionSurfaceModel", out: "surface-model.js" },
   { entry: "src/ui/pc-host.ts", exportName: "VelarionHostLink", global: "VelarionHostLink", out: "pc-host.js" },
@@ -38,6 +51,9 @@ export const pageScripts = [
   { entry: "src/surface/surface-art.ts", exportName: "VelarionSurfaceArt", global: "VelarionSurfaceArt", out: "surface-art.js" },
   { entry: "src/surface/velarion-surface.ts", exportName: "VelarionSurface", global: "VelarionSurface", out: "velarion-surface.js" },
   { entry: "src/exams/exam-print.ts", exportName: "VelarionExamView", global: "VelarionExamView", out: "exam-view.js" },
+  { entry: "src/rescue/rescue-library.ts", exportName: "default", global: "VelarionRescueLibrary", out: "rescue-library.js", shared: true },
+  { entry: "src/rescue/nem-activities.ts", exportName: "default", global: "VelarionNEM", out: "nem-activities.js", shared: true },
+  { entry: "src/rescue/rescue-core-page.ts", exportName: "VelarionRescue", global: "VelarionRescue", out: "rescue-core.js", shared: true },
 ];
 
 /** Host programs: bundled for Node (CommonJS), native modules left outside. */

@@ -3,8 +3,8 @@
 // to the notebook; its own record lives in page storage.
 import { esc } from "../shared/escape";
 import type { PageStorage } from "../shared/page-storage";
-import type { Participant, VelarionBoardCore } from "./board-core";
-import type { Challenge, VelarionBoardData } from "./board-data";
+import type { DrawResult, Participant, RandomSource, VelarionBoardCore } from "./board-core";
+import type { Challenge, Game, VelarionBoardData } from "./board-data";
 import { icon, plus } from "./board-icons";
 import type { BoardPlatform, ChimeAudio } from "./board-platform";
 import {
@@ -16,7 +16,16 @@ import {
   readBoardRecord,
   type BoardPreferences,
 } from "./board-prefs";
-import { readyTools, renderTool, timerInput, tools, type BoardTool } from "./board-tools";
+import {
+  CATEGORIES,
+  readyTools,
+  renderTool,
+  teamsText,
+  timerInput,
+  tools,
+  type BoardTool,
+} from "./board-tools";
+import { wheelItems, wheelKey, wheelSpin } from "./board-wheel";
 
 type Core = typeof VelarionBoardCore;
 type Data = typeof VelarionBoardData;
@@ -30,6 +39,8 @@ export interface BoardEnv {
   platform: BoardPlatform;
   core: Core;
   data: Data;
+  /** The source of every draw; the core's fair source unless a test hands in its own. */
+  random?: RandomSource;
 }
 
 /** The page global through which other screens reach the board. */
@@ -64,6 +75,7 @@ const TEXT_EDITORS: Record<Exclude<EditorKind, "participants">, [heading: string
 
 export function createBoard(env: BoardEnv): BoardScreen {
   const { win, storage, platform, core, data } = env;
+  const rng: RandomSource = env.random ?? core.randomInt;
   const doc = win.document;
   const g = win as unknown as Record<string, any>;
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
@@ -96,12 +108,17 @@ export function createBoard(env: BoardEnv): BoardScreen {
     rotation: 0,
     spinning: false,
     holding: false,
+    holdPointer: null as number | null,
+    holdLast: 0,
+    pendingSpin: null as { result: DrawResult; key: string } | null,
     winner: null as Participant | null,
     roundRemaining: null as number | null,
     challenge: null as Challenge | null,
     challengeTimedId: null as string | null,
-    game: null as { id: string } | null,
+    challengeUsed: [] as string[],
+    game: null as Game | null,
     gameStarted: false,
+    lastCue: -1,
   };
 
   function readStored(): string | null {
@@ -204,7 +221,7 @@ export function createBoard(env: BoardEnv): BoardScreen {
   }
 
   function leave(): void {
-    s.holding = false;
+    letGo();
     // A modal editor left open on a hidden board would keep the rest of the page out of reach.
     closeEditor();
     s.active = false;
@@ -241,6 +258,7 @@ export function createBoard(env: BoardEnv): BoardScreen {
     if (select) select.value = prefs.group;
     if (focused) byId(focused)?.focus();
     updateClocks();
+    if (s.selected === "games") updateGame();
   }
 
   function screenMarkup(): string {
@@ -298,7 +316,28 @@ ${body}
         return `<button type="button" id="bdRail-${tool.id}" class="bd-rail-card${on ? " is-selected" : ""}" data-bd="tool" data-value="${tool.id}" data-tone="${tool.tone}" aria-pressed="${on}">${icon(tool.id)}<span class="bd-card-title">${esc(tool.title)}</span><span id="bdStatus-${tool.id}" class="bd-status">${esc(railStatus(tool.id))}</span></button>`;
       })
       .join("");
-    const view = renderTool({ selected: selected.id, prefs, timer, chrono, laps, core });
+    const view = renderTool({
+      selected: selected.id,
+      prefs,
+      timer,
+      chrono,
+      laps,
+      core,
+      data,
+      participants: participants(),
+      wheel: {
+        items: currentItems(),
+        rotation: s.rotation,
+        spinning: s.spinning,
+        winner: s.winner,
+        roundRemaining: s.roundRemaining,
+      },
+      teams: currentTeams(),
+      challenge: s.challenge,
+      game: s.game,
+      gameStarted: s.gameStarted,
+      gameClock,
+    });
     return `<div class="bd-work">
   <section class="bd-stage" aria-label="${esc(selected.title)}" data-tone="${selected.tone}">${view}</section>
   <nav class="bd-rail" aria-label="Estrategias del tablero">${cards}<p class="bd-rail-note">Una pantalla.<br>Muchas formas de encender la clase.</p></nav>
@@ -375,6 +414,7 @@ ${rescue}`;
     }
     if (s.active) updateClocks();
     else navTime();
+    if (s.active && s.selected === "games") updateGame();
   }
 
   function updateClocks(): void {
@@ -624,6 +664,133 @@ ${rescue}`;
     render();
   }
 
+  // --- the wheel -----------------------------------------------------------------------------------------
+
+  const currentItems = () => wheelItems(prefs, participants(), data.strategies, core);
+  const currentKey = () => wheelKey(prefs.wheelMode, prefs.group);
+  const { beginHold, letGo, spin, cancelSpin } = wheelSpin({
+    state: s,
+    prefs,
+    platform,
+    core,
+    random: rng,
+    items: currentItems,
+    key: currentKey,
+    disc: () => byId("bdWheelDisc"),
+    announce,
+    render,
+    save: () => void persist(),
+    report,
+    chime,
+  });
+
+  // --- teams, cards and breaks -------------------------------------------------------------------------
+
+  function makeTeams(): void {
+    const n = Number(byId<HTMLInputElement>("bdTeamCount")?.value ?? "");
+    const people = participants();
+    const bySize = prefs.teamMode === "size";
+    const groups = bySize ? core.teamsBySize(people, n, rng) : core.teams(people, n, rng);
+    if (bySize) prefs.teamSize = n;
+    else prefs.teamCount = n;
+    prefs.teams = { signature: rosterSignature(), groups };
+    report("teams");
+    persist();
+    render();
+    announce("Equipos listos. Todos los participantes quedaron distribuidos.", false);
+  }
+
+  async function copyTeams(): Promise<void> {
+    const teams = currentTeams();
+    if (!teams) return;
+    const label =
+      prefs.group === MANUAL
+        ? "Lista propia"
+        : String(groups().find((group) => group.id === prefs.group)?.name ?? "");
+    await hostBridge().copyBoard(teamsText(label, teams, data.teamNames));
+    announce("Equipos copiados. Ya puedes pegarlos donde los necesites.", false);
+  }
+
+  function drawChallenge(): void {
+    const own = customChallenges(prefs.customChallenges);
+    const candidates = [...data.challenges, ...own].filter(
+      (card) => prefs.category === "Todas" || card.category === prefs.category,
+    );
+    if (!candidates.length) throw new Error("Agrega un reto propio o elige otra categoría.");
+    const result = core.draw(
+      candidates.map((card) => ({ id: card.id, label: card.title })),
+      s.challengeUsed,
+      true,
+      rng,
+    );
+    s.challengeUsed = result.history;
+    const card = candidates[result.index];
+    s.challenge = card;
+    s.challengeTimedId = null;
+    report("challenges");
+    chime();
+    render();
+    announce("Reto: " + card.title, false);
+  }
+
+  function challengeTimer(): void {
+    const card = s.challenge;
+    if (!card) return;
+    s.challengeTimedId = card.id;
+    prefs.timerMs = card.seconds * 1000;
+    timer.set(prefs.timerMs);
+    timer.start();
+    persist();
+    updateClocks();
+    announce(`¡Va el reto! Tienen ${card.seconds} segundos.`, false);
+  }
+
+  function chooseGame(id: string): void {
+    const game = data.games.find((entry) => entry.id === id);
+    if (!game) return;
+    s.game = game;
+    gameClock.set(game.duration * 1000);
+    s.gameStarted = false;
+    s.lastCue = -1;
+    render();
+  }
+
+  function updateGame(): void {
+    const game = s.game;
+    if (!game || !s.gameStarted) return;
+    const total = game.duration * 1000;
+    const left = gameClock.read();
+    const cue = Math.min(game.cues.length - 1, Math.floor((total - left) / (game.step * 1000)));
+    const play = byId("bdGamePlay");
+    const [label, hint, tone] = game.cues[cue];
+    if (left === 0) {
+      if (play && play.dataset.tone !== "teal") play.dataset.tone = "teal";
+      putId("bdGameCue", "¡Buen reinicio!");
+      putId("bdGameInstruction", "Volvemos a la clase con una nueva jugada.");
+      putId("bdGameStep", "PAUSA COMPLETADA");
+      putId("bdGameToggle", "Jugar otra vez");
+    } else {
+      if (play && play.dataset.tone !== tone) play.dataset.tone = tone;
+      putId("bdGameCue", label);
+      putId("bdGameInstruction", hint);
+      putId(
+        "bdGameStep",
+        `${gameClock.running ? "EN JUEGO" : "EN PAUSA"} · ${cue + 1} / ${game.cues.length}`,
+      );
+      putId("bdGameToggle", gameClock.running ? "Pausar" : "Continuar");
+    }
+    putId("bdGameTime", core.formatTime(left, true));
+    putId("bdStatus-games", railStatus("games"));
+    const bar = byId("bdGameProgress");
+    const width = `${Math.round((100 - (left / total) * 100) * 100) / 100}%`;
+    if (bar && bar.style.width !== width) bar.style.width = width;
+    if (cue !== s.lastCue) {
+      s.lastCue = cue;
+      const live = byId("bdLive");
+      if (live && gameClock.running) put(live, `${label}. ${hint}`);
+    }
+  }
+
   // --- actions -------------------------------------------------------------------------------------------
 
   async function act(name: string, value = ""): Promise<void> {
@@ -721,6 +888,64 @@ ${rescue}`;
         persist();
         render();
         return;
+      case "wheelMode":
+        if (s.spinning || !["strategies", "students", "custom"].includes(value)) return;
+        prefs.wheelMode = value as BoardPreferences["wheelMode"];
+        clearWheel();
+        s.rotation = 0;
+        persist();
+        render();
+        return;
+      case "spin":
+        return spin();
+      case "roundReset":
+        prefs.history[currentKey()] = [];
+        clearWheel();
+        persist();
+        render();
+        return;
+      case "makeTeams":
+        return makeTeams();
+      case "copyTeams":
+        return copyTeams();
+      case "category":
+        if (!CATEGORIES.includes(value)) return;
+        prefs.category = value;
+        s.challenge = null;
+        s.challengeTimedId = null;
+        persist();
+        render();
+        return;
+      case "drawChallenge":
+        return drawChallenge();
+      case "challengeTimer":
+        return challengeTimer();
+      case "game":
+        return chooseGame(value);
+      case "gameToggle":
+        if (!s.game) return;
+        if (gameClock.running) gameClock.pause();
+        else {
+          if (gameClock.read() === 0) gameClock.set(s.game.duration * 1000);
+          s.gameStarted = true;
+          gameClock.start();
+          report("games");
+        }
+        updateGame();
+        return;
+      case "gameReset":
+        if (!s.game) return;
+        gameClock.set(s.game.duration * 1000);
+        s.gameStarted = false;
+        s.lastCue = -1;
+        render();
+        return;
+      case "gameList":
+        gameClock.pause();
+        s.game = null;
+        s.gameStarted = false;
+        render();
+        return;
     }
   }
 
@@ -755,8 +980,7 @@ ${rescue}`;
     },
     beforeClose() {
       if (unsavedEdits()) throw new Error(EDITING);
-      s.spinning = false;
-      s.holding = false;
+      cancelSpin();
       timer.pause();
       chrono.pause();
       gameClock.pause();
@@ -788,7 +1012,43 @@ ${rescue}`;
   root?.addEventListener("change", (event) => {
     const target = event.target as HTMLElement;
     if (target.id === "bdGroup") run(chooseGroup((target as HTMLSelectElement).value));
+    if (target.id === "bdTeamMode") {
+      prefs.teamMode = (target as HTMLSelectElement).value === "size" ? "size" : "count";
+      persist();
+      render();
+    }
+    if (target.id === "bdNoRepeat") {
+      prefs.noRepeat = (target as HTMLInputElement).checked;
+      persist();
+    }
   });
+  const hub = (event: Event) => (event.target as Element | null)?.closest?.<HTMLElement>("[data-bd-hold]");
+  root?.addEventListener("pointerdown", (event) => {
+    const target = hub(event);
+    if (!target || event.button !== 0 || s.spinning || !currentItems().length) return;
+    event.preventDefault();
+    try {
+      platform.capturePointer(target, event.pointerId);
+    } catch (error) {
+      announce(messageOf(error), true);
+      return;
+    }
+    beginHold(event.pointerId);
+  });
+  for (const type of ["pointerup", "pointercancel", "lostpointercapture"])
+    root?.addEventListener(type, (event) => letGo((event as PointerEvent).pointerId));
+  const holdKey = (event: KeyboardEvent) => (event.key === " " || event.key === "Enter") && !!hub(event);
+  root?.addEventListener("keydown", (event) => {
+    if (!holdKey(event)) return;
+    event.preventDefault();
+    if (!event.repeat) beginHold(null);
+  });
+  root?.addEventListener("keyup", (event) => {
+    if (!holdKey(event)) return;
+    event.preventDefault();
+    letGo();
+  });
+  win.addEventListener("blur", () => letGo());
   root?.addEventListener("input", (event) => {
     if ((event.target as HTMLElement).id === "bdEditorText") s.editorDirty = true;
   });

@@ -38,6 +38,18 @@ function tablesOf(db: { prepare(sql: string): { all(): any[] } }, names: string[
   return out;
 }
 
+/** What the hub hands a device: both stores' tables as they stand on the PC. */
+function snapshotOf(kit: DayKit): HubSnapshot {
+  return {
+    hubId: "hub-prueba",
+    contents: {},
+    dbs: {
+      academic: tablesOf(kit.store.db, ["records", "meta", "receipts", "audit"]),
+      day: tablesOf(kit.day.db, ["lessons", "meta", "receipts", "memory"]),
+    },
+  };
+}
+
 /** The rows of each day table as JSON texts, in key order: a replaced row keeps its place only in memory. */
 function dayText(tables: Record<string, any[]>): string[][] {
   return Object.keys(KEYS).map((name) =>
@@ -120,14 +132,7 @@ it("leaves identical rows, answers, exports and backups over SQLite and over the
   const kit = openDay();
   const { groupId, otherGroupId, activityIds } = dayNotebook(kit);
   seedMemory(kit, groupId, activityIds[0]);
-  const snapshot: HubSnapshot = {
-    hubId: "hub-prueba",
-    contents: {},
-    dbs: {
-      academic: tablesOf(kit.store.db, ["records", "meta", "receipts", "audit"]),
-      day: tablesOf(kit.day.db, ["lessons", "meta", "receipts", "memory"]),
-    },
-  };
+  const snapshot = snapshotOf(kit);
   const steps = runOnPc(kit, groupId, otherGroupId, activityIds);
   expect(steps.map((s) => s.outcome.startsWith("{") || s.outcome)).toEqual([
     true,
@@ -172,10 +177,18 @@ it("leaves identical rows, answers, exports and backups over SQLite and over the
       .map((l) => l.id)
       .slice(-4),
   ).toEqual(["B-1", "a-1", "g1-x", "g1_x"]);
-  for (const op of ["load", "j:load", "j:backup"])
-    expect(JSON.stringify(k.call("day", { op }))).toBe(JSON.stringify(kit.day.api({ op })));
+  // j:load observes the notebook and may open a class session: the kernel draws the PC's ids.
+  for (const op of ["load", "j:load", "j:backup"]) {
+    ids.drawn = [];
+    const answer = JSON.stringify(kit.day.api({ op }));
+    const at = new Date().toISOString();
+    expect(JSON.stringify(k.apply({ channel: "day", request: { op }, at, ids: [...ids.drawn] }))).toBe(
+      answer,
+    );
+  }
+  expect(dayText(k.dump().dbs.day)).toEqual(dayText(tablesOf(kit.day.db, Object.keys(KEYS))));
   const events = (kit.day.api({ op: "j:load" }) as any).events.map((e: any) => e.id);
-  expect(events.slice(0, 5)).toEqual([
+  expect(events.filter((id: string) => /^grades:[aB]/.test(id))).toEqual([
     "grades:B:2026-09-14",
     "grades:a-1:2026-09-14",
     "grades:a_1:2026-09-14",
@@ -191,5 +204,91 @@ it("leaves identical rows, answers, exports and backups over SQLite and over the
     expect(files!.readFileSync(`/memory-backup/${name}`)).toBe(
       readFileSync(path.join(kit.day.backups, name), "utf8"),
     );
+  kit.close();
+});
+
+it("observes the same academic changes alike over SQLite and in the kernel, at one instant with one set of ids", () => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(new Date("2026-09-14T14:00:00.000Z"));
+  const kit = openDay();
+  const { groupId, students, activityIds } = dayNotebook(kit);
+  // The memory's view is still the empty notebook it opened over: the first load logs all of it.
+  const snapshot = snapshotOf(kit);
+  const topicId = kit.store.read().Topics.find((t) => t.groupId === groupId && t.periodId === "T1")!.id;
+  let sequence = 0;
+  const academic = (op: string, data: unknown) => ({
+    op,
+    data,
+    revision: kit.store.revision(),
+    requestId: `academico-replay-${++sequence}`,
+  });
+  const steps: Array<Step & { channel: string }> = [];
+  const send = (at: string, channel: "academic" | "day", build: () => any) => {
+    vi.setSystemTime(new Date(at));
+    ids.drawn = [];
+    const request = build();
+    const store = channel === "day" ? kit.day : kit.store;
+    const outcome = JSON.stringify(store.api(request));
+    steps.push({ at, channel, request: structuredClone(request), ids: ids.drawn, outcome });
+  };
+  const load = (at: string) => send(at, "day", () => ({ op: "j:load" }));
+  load("2026-09-14T15:00:00.000Z");
+  send("2026-09-14T16:00:00.000Z", "academic", () =>
+    academic("saveGrades", { grades: [{ studentId: students.ana, activityId: activityIds[0], score: 9.5 }] }),
+  );
+  send("2026-09-14T16:01:00.000Z", "academic", () =>
+    academic("saveAttendanceBatch", {
+      records: [{ studentId: students.ana, groupId, date: "2026-09-14", status: "" }],
+    }),
+  );
+  load("2026-09-14T16:02:00.000Z");
+  // 20:30 in Mexico City on the 14th, the 15th in UTC; then the next Mexico City day.
+  send("2026-09-15T02:30:00.000Z", "academic", () =>
+    academic("saveGrades", { grades: [{ studentId: students.beto, activityId: activityIds[0], score: 7 }] }),
+  );
+  load("2026-09-15T02:31:00.000Z");
+  send("2026-09-15T15:00:00.000Z", "academic", () =>
+    academic("saveActivity", {
+      groupId,
+      periodId: "T1",
+      topicId,
+      name: "Debate",
+      mode: "scale5",
+      config: {},
+    }),
+  );
+  load("2026-09-15T15:01:00.000Z");
+  load("2026-09-15T15:02:00.000Z");
+
+  const k = kernel(snapshot, loadDomainBundle());
+  for (const step of steps)
+    expect(
+      JSON.stringify(
+        k.apply({
+          channel: step.channel,
+          request: structuredClone(step.request),
+          at: step.at,
+          ids: [...step.ids],
+        }),
+      ),
+    ).toBe(step.outcome);
+  expect(dayText(k.dump().dbs.day)).toEqual(dayText(tablesOf(kit.day.db, Object.keys(KEYS))));
+
+  // The beto grade of 20:30 joins the 14th's event of its activity, and the removed mark its day's.
+  const events = JSON.parse(steps.at(-1)!.outcome).events.map(
+    (e: any) => `${e.kind} ${e.date} ${e.refs.length}`,
+  );
+  expect(events.sort()).toEqual([
+    "activity_created 2026-09-14 1",
+    "activity_created 2026-09-14 1",
+    "activity_created 2026-09-14 1",
+    "activity_created 2026-09-15 1",
+    "attendance 2026-09-14 1",
+    "grades 2026-09-14 1",
+    "grades 2026-09-14 2",
+  ]);
+  expect(steps.filter((s) => s.channel === "day").map((s) => JSON.parse(s.outcome).revision)).toEqual([
+    2, 3, 4, 5, 5,
+  ]);
   kit.close();
 });

@@ -750,7 +750,7 @@ describe("opening the file", () => {
       raw.pragma("busy_timeout", { simple: true }),
       again.get("revision"),
       again.records().map((l) => l.id),
-    ]).toEqual(["wal", 2, 5000, "2", ["clase-1"]]);
+    ]).toEqual(["wal", 2, 5000, "3", ["clase-1"]]); // reopening logged the notebook made since
     kit.day = again;
     const fresh = new Daybook(path.join(dayFolder(), "nueva", "carpeta"), kit.store);
     expect([fresh.get("revision"), existsSync(fresh.backups)]).toEqual(["1", true]);

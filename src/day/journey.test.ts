@@ -38,6 +38,8 @@ beforeEach(() => {
   kit = openDay();
   book = dayNotebook(kit);
   journey = kit.day.journey!;
+  // The memory takes the notebook made after it opened as its starting view.
+  journey.observe(true);
   ids.count = 0;
 });
 afterEach(() => {
@@ -743,7 +745,7 @@ describe("opening", () => {
     at("2026-09-15T12:05:00.000Z");
     kit.day = new Daybook(kit.dir, kit.store);
     expect(beforeFiles(kit.dir)).toEqual(files);
-    expect((kit.day.db as unknown as Database.Database).pragma("user_version", { simple: true })).toBe(0);
+    expect((kit.day.db as unknown as Database.Database).pragma("user_version", { simple: true })).toBe(2);
   });
 
   it("fails without making its table when that backup's name is taken", () => {
@@ -751,7 +753,11 @@ describe("opening", () => {
     mkdirSync(path.join(dir, "Respaldos-pizarra"));
     const taken = path.join(dir, "Respaldos-pizarra", `Antes-de-Mi-jornada-${Date.parse(NOW)}.vlday`);
     writeFileSync(taken, "ocupado");
-    expect(() => new Daybook(dir, kit.store)).toThrow(/EEXIST/);
+    expect(() => new Daybook(dir, kit.store)).toThrow(
+      new Error(
+        "Ya existe un respaldo de la Vuvoraz con el mismo nombre; vuelve a abrir el programa para intentarlo de nuevo.",
+      ),
+    );
     expect(readFileSync(taken, "utf8")).toBe("ocupado");
     const db = new Database(path.join(dir, "Vuvoraz.sqlite"));
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name='memory'").get()).toBeUndefined();

@@ -7,6 +7,7 @@ import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { assert, hasOwn, isObject } from "../shared/core";
 import { compact } from "../shared/json";
+import { sha256Hex } from "../shared/hash";
 import { immediate, type StoreConnection } from "../shared/sqlite";
 import { httpsLink } from "../shared/https-link";
 import { mexicoCityDay } from "../shared/mexico-day";
@@ -70,6 +71,17 @@ const SQL = {
     "CREATE TABLE IF NOT EXISTS memory(kind TEXT NOT NULL, id TEXT NOT NULL, payload TEXT NOT NULL, PRIMARY KEY(kind, id))",
 };
 
+/** The notes a first-version lesson's texts become: field, kind, role, confidential. */
+const LEGACY_NOTES: Array<[string, string, string, boolean]> = [
+  ["before", "general", "context", true],
+  ["after", "learning", "last", true],
+  ["next", "pending", "next", false],
+  ["incident", "incident", "", true],
+  ["support", "learning", "support", true],
+];
+const BACKUP_TAKEN =
+  "Ya existe un respaldo de la Vuvoraz con el mismo nombre; vuelve a abrir el programa para intentarlo de nuevo.";
+
 const MODES = ["Individual", "Parejas", "Equipos", "Todo el grupo", "A elección"];
 const TOO_LONG = "El texto supera el tamaño permitido.";
 const NO_GROUP = "Selecciona un grupo del Vovuruzi.";
@@ -125,6 +137,8 @@ export class Journey {
   declare book: Daybook;
   declare db: StoreConnection;
   declare clock: () => string;
+  /** The last observation's watched rows and view, as texts; absent until the first one. */
+  declare seen?: { notebook: string; baseline: string };
 
   constructor(book: Daybook) {
     this.book = book;
@@ -368,18 +382,56 @@ export class Journey {
 
   /**
    * Creates the table on first opening, after keeping the lessons as they stood in a backup of their
-   * own, so a folder opened now still has that backup once its lessons are converted.
+   * own, then converts each first-version lesson once into a board content, a run and notes. A lesson
+   * whose values the board content refuses stays as it is, for a later start to try again: one such
+   * lesson must not keep the whole day store from opening.
    */
   migrate(): void {
     if (!this.db.prepare(SQL.hasTable).get()) {
       const file = join(this.book.backups, `Antes-de-Mi-jornada-${Date.parse(this.clock())}.vlday`);
-      writeFileSync(file, compact(this.book.export()), { encoding: "utf8", flag: "wx" });
+      try {
+        writeFileSync(file, compact(this.book.export()), { encoding: "utf8", flag: "wx" });
+      } catch (error) {
+        if ((error as { code?: unknown })?.code !== "EEXIST") throw error;
+        throw new Error(BACKUP_TAKEN, { cause: error });
+      }
     }
-    immediate(this.db, () => this.db.exec(SQL.createTable));
+    immediate(this.db, () => {
+      this.db.exec(SQL.createTable);
+      for (const lesson of this.book.records())
+        if (!this.get("legacy", lesson.id)) this.convert(lesson as unknown as Row);
+      this.db.pragma!("user_version = 2");
+    });
   }
 
-  /** The observer of notebook changes; until it is connected, a load shows the memory as it stands. */
-  observe(_reset = false): void {}
+  /**
+   * Compares the notebook with the memory's last view of it and logs the day's facts: new activities,
+   * changed grades, attendance and reading results. With `reset` it only takes the notebook as the new
+   * view. An unchanged notebook writes nothing and opens no transaction: it is told by the text of the
+   * whole view, or sooner by the text of the watched rows, which the screens ask about every few seconds.
+   */
+  observe(reset = false): void {
+    const state = this.state();
+    const stored = this.db.prepare(SQL.row).get("baseline", "academic")?.payload as string | undefined;
+    // The view is made of the watched rows alone: the same rows' text as at the last observation,
+    // with that observation's view still stored, gives the same view without hashing a row again.
+    const notebook = compact(OBSERVED.map((name) => state[name] ?? []));
+    const seen = this.seen;
+    if (!reset && stored !== undefined && seen?.notebook === notebook && seen.baseline === stored) return;
+    const fresh = { id: "academic", tables: baselineTables(state) };
+    const text = compact(fresh);
+    if (stored === undefined || reset) {
+      immediate(this.db, () => this.db.prepare(SQL.put).run("baseline", "academic", text));
+    } else if (stored !== text) {
+      const facts = changes(JSON.parse(stored).tables, fresh.tables, state, this.clock());
+      immediate(this.db, () => {
+        for (const fact of facts) this.event(fact);
+        this.db.prepare(SQL.put).run("baseline", "academic", text);
+        if (facts.length) this.bump();
+      });
+    }
+    this.seen = { notebook, baseline: text };
+  }
 
   /** Answers a class memory request. */
   api(request: Row): unknown {
@@ -394,6 +446,80 @@ export class Journey {
         return this.text(request);
     }
     throw new Error(UNAVAILABLE);
+  }
+
+  /** One lesson as a board content (shared by its family's equal boards), a run and its notes. */
+  private convert(lesson: Row): void {
+    const time: string = lesson.createdAt || this.clock();
+    const instructions = [
+      ["Inicio", lesson.start],
+      ["Desarrollo", lesson.work],
+      ["Cierre", lesson.end],
+    ]
+      .filter(([, text]) => typeof text === "string" && text !== "")
+      .map(([label, text]) => `${label}\n${text}`)
+      .join("\n\n");
+    const board = {
+      title: lesson.title,
+      goal: lesson.goal,
+      instructions,
+      mode: lesson.mode,
+      product: lesson.product,
+      materials: lesson.materials,
+      planUrl: lesson.planUrl,
+    };
+    const resourceId = "legacy-" + sha256Hex(compact([lesson.familyId, board])).slice(0, 32);
+    if (!this.get("resources", resourceId)) {
+      let record: Row;
+      try {
+        record = resource({ id: resourceId, ...board }, null, time);
+      } catch {
+        // Refused values (a link or a text beyond today's limits): the lesson keeps its old form.
+        return;
+      }
+      this.put("resources", record);
+    }
+    const updatedAt: string = lesson.updatedAt || time;
+    const runId = "legacy-" + lesson.id;
+    this.put("runs", {
+      id: runId,
+      resourceId,
+      groupId: lesson.groupId,
+      groupName: lesson.groupName,
+      date: lesson.date,
+      progress: "prepared",
+      activityIds: Array.isArray(lesson.activityIds) ? lesson.activityIds : [],
+      createdAt: time,
+      updatedAt,
+      lastAt: lesson.closedAt || "",
+      version: 1,
+      legacyStatus: lesson.status,
+      legacySnapshot: lesson.closingSummary ?? null,
+    });
+    const followUp = typeof lesson.next === "string" && lesson.next !== "";
+    for (const [field, kind, role, confidential] of LEGACY_NOTES) {
+      const text = lesson[field];
+      if (typeof text !== "string" || text === "") continue;
+      this.put("notes", {
+        id: `legacy-${lesson.id}-${field}`,
+        groupId: lesson.groupId,
+        runId,
+        kind,
+        text,
+        role,
+        confidential,
+        studentIds: [],
+        followUp,
+        date: lesson.date,
+        due: "",
+        status: "active",
+        createdAt: time,
+        updatedAt,
+        version: 1,
+        legacy: true,
+      });
+    }
+    this.put("legacy", { id: lesson.id, migratedAt: this.clock() });
   }
 
   private settings(): { suggestions: boolean } {
@@ -548,4 +674,99 @@ function minutesRule(value: unknown): number | null {
 
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
+}
+
+type RowView = { signature: string; groupId: string; activityId: string; studentId: string; date: string };
+type Baseline = Record<(typeof OBSERVED)[number], Record<string, RowView>>;
+
+/** The notebook tables the memory watches, in the order it walks them. */
+const OBSERVED = ["Attendance", "Activities", "Grades", "ReadingResults"] as const;
+
+/** The memory's view of the notebook: per table, row id to the row's signature and what it concerns. */
+function baselineTables(state: State): Baseline {
+  const activityGroups = new Map<unknown, unknown>();
+  for (const activity of state.Activities) activityGroups.set(activity.id, activity.groupId);
+  const tables = {} as Baseline;
+  for (const name of OBSERVED) {
+    const views: Record<string, RowView> = Object.create(null);
+    for (const row of state[name] ?? []) {
+      const group =
+        name === "Grades" && activityGroups.has(row.activityId)
+          ? activityGroups.get(row.activityId)
+          : row.groupId;
+      views[row.id] = {
+        signature: sha256Hex(compact(row)),
+        groupId: text(group),
+        activityId: text(row.activityId) || text(row.assessmentId),
+        studentId: text(row.studentId),
+        date: text(row.date),
+      };
+    }
+    tables[name] = views;
+  }
+  return tables;
+}
+
+/** The facts between two views of the notebook, in the order they are logged. */
+function changes(before: Partial<Baseline>, after: Baseline, state: State, now: string): Row[] {
+  const groups = new Set<unknown>(state.Groups.map((g) => g.id));
+  const today = day(now);
+  const facts: Row[] = [];
+  const attendance = (rowId: string, view: RowView) => ({
+    id: `attendance:${view.groupId}:${view.date}`,
+    kind: "attendance",
+    groupId: view.groupId,
+    date: view.date,
+    refs: [rowId],
+    at: now,
+  });
+  for (const name of OBSERVED) {
+    const old = isObject(before[name]) ? before[name] : {};
+    for (const rowId of Object.keys(after[name])) {
+      const view = after[name][rowId];
+      const seen: RowView | undefined = hasOwn(old, rowId) ? old[rowId] : undefined;
+      if (seen?.signature === view.signature || view.groupId === "" || !groups.has(view.groupId)) continue;
+      const { groupId, activityId } = view;
+      if (name === "Activities") {
+        if (!seen)
+          facts.push({
+            id: `activity:${rowId}`,
+            kind: "activity_created",
+            groupId,
+            activityId: rowId,
+            refs: [rowId],
+            at: now,
+          });
+      } else if (name === "Attendance") facts.push(attendance(rowId, view));
+      else if (name === "Grades")
+        facts.push({
+          id: `grades:${activityId}:${today}`,
+          kind: "grades",
+          groupId,
+          activityId,
+          refs: [rowId],
+          at: now,
+        });
+      else
+        facts.push({
+          id: `reading:${activityId}:${today}`,
+          kind: "reading",
+          groupId,
+          activityId,
+          refs: [rowId],
+          at: now,
+        });
+    }
+  }
+  const marks = isObject(before.Attendance) ? before.Attendance : {};
+  for (const rowId of Object.keys(marks)) {
+    const view = marks[rowId];
+    if (hasOwn(after.Attendance, rowId) || !isObject(view) || !groups.has(view.groupId)) continue;
+    facts.push(attendance(rowId, view));
+  }
+  return facts;
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
 }

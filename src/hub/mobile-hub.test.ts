@@ -294,7 +294,12 @@ describe("a running hub's requests", () => {
             receipts: [],
             audit: [],
           },
-          day: { memory: [], lessons: rowsOf(day.db, "lessons"), meta: rowsOf(day.db, "meta"), receipts: [] },
+          day: {
+            memory: rowsOf(day.db, "memory"),
+            lessons: rowsOf(day.db, "lessons"),
+            meta: rowsOf(day.db, "meta"),
+            receipts: [],
+          },
           bank: {
             bank_items: rowsOf(kit.bank.db, "bank_items"),
             bank_meta: rowsOf(kit.bank.db, "bank_meta"),

@@ -88,7 +88,7 @@ export function fail(surface: Surface, error: unknown): void {
 
 /** Saves content as a file through a link; the object link is released after `releaseMs`. */
 export function download(
-  surface: Surface,
+  surface: Pick<Surface, "win" | "doc">,
   name: string,
   content: BlobPart,
   type: string,

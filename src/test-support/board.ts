@@ -28,21 +28,38 @@ export interface FakePlatform {
   tones: Array<[number, number]>;
   /** Audio contexts made. */
   contexts: number;
+  /** Element animations asked for, in order. */
+  animations: Array<{ element: Element; keyframes: Keyframe[]; duration: number; easing: string }>;
+  /** Runs the waiting animation-frame callbacks with this frame time. */
+  frame(time: number): void;
+  reducedMotion: boolean;
 }
 
 export function fakePlatform(): FakePlatform {
+  let frames = new Map<number, (time: number) => void>();
+  let nextFrame = 1;
   const fake: FakePlatform = {
     tones: [],
     contexts: 0,
+    animations: [],
+    reducedMotion: false,
+    frame(time) {
+      const due = frames;
+      frames = new Map();
+      for (const callback of due.values()) callback(time);
+    },
     platform: {
       now: () => Date.now(),
       every: (ms, callback) => void setInterval(callback, ms),
       later: (ms, callback) => setTimeout(callback, ms) as unknown as number,
       cancelLater: (handle) => clearTimeout(handle),
-      frame: (callback) => setTimeout(() => callback(Date.now()), 16) as unknown as number,
-      cancelFrame: (handle) => clearTimeout(handle),
-      reducedMotion: () => false,
-      animate: () => undefined,
+      frame: (callback) => {
+        frames.set(nextFrame, callback);
+        return nextFrame++;
+      },
+      cancelFrame: (handle) => void frames.delete(handle),
+      reducedMotion: () => fake.reducedMotion,
+      animate: (element, keyframes, options) => void fake.animations.push({ element, keyframes, ...options }),
       capturePointer: () => undefined,
       audio: () => {
         fake.contexts++;
@@ -96,6 +113,8 @@ export interface BoardOptions {
   state?: Record<string, unknown>;
   /** Page globals of other screens (`VelarionMemory`, `VelarionDaybook` ...). */
   globals?: Record<string, unknown>;
+  /** The draws' random source: answers a whole number below its bound. */
+  random?: (max: number) => number;
 }
 
 export interface BoardRun extends BoardScreen {
@@ -171,6 +190,7 @@ export function openBoard(options: BoardOptions = {}): BoardRun {
     platform: audio.platform,
     core: VelarionBoardCore,
     data: VelarionBoardData,
+    random: options.random,
   });
   const settle = async () => {
     for (let i = 0; i < 20; i++) await Promise.resolve();
