@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, bench, describe } from "vitest";
 import { Store, TABLES } from "../academic/store";
 import { OVOutbox } from "../shared/outbox";
+import { loadDomainBundle } from "../test-support/bundle";
 import { deviceChange, openHub } from "../test-support/hub";
 import { largeNotebook } from "../test-support/notebook";
 
@@ -28,6 +29,8 @@ const group = large.Groups[0].id;
 const activity = large.Activities.find((a) => a.groupId === group && a.mode === "numeric" && !a.archived)!;
 const students = large.Students.filter((s) => s.groupId === group && s.active).slice(0, 10);
 
+// The device's registry, loaded once: the device builds its kernel from the bundle it already holds.
+const registry = loadDomainBundle();
 let round = 0;
 /** A draft batch of 10 grades with new scores, its bases read from the store it goes to. */
 function batch(store: Store) {
