@@ -60,6 +60,7 @@ describe("saveGrades of 10 grades on the large notebook", () => {
         "academic",
         batch(kit.pc.store),
         kit.clock().toISOString(),
+        registry,
       );
       const started = performance.now();
       kit.hub.execute(item);
