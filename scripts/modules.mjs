@@ -57,6 +57,7 @@ export const pageScripts = [
   { entry: "src/surface/surface-art.ts", exportName: "VelarionSurfaceArt", global: "VelarionSurfaceArt", out: "surface-art.js" },
   { entry: "src/surface/velarion-surface.ts", exportName: "VelarionSurface", global: "VelarionSurface", out: "velarion-surface.js" },
   { entry: "src/exams/exam-print.ts", exportName: "VelarionExamView", global: "VelarionExamView", out: "exam-view.js" },
+  { entry: "src/exams/exams-page.ts", exportName: "VelarionExams", global: "VelarionExams", out: "exams.js" },
   { entry: "src/rescue/rescue-library.ts", exportName: "default", global: "VelarionRescueLibrary", out: "rescue-library.js", shared: true },
   { entry: "src/rescue/nem-activities.ts", exportName: "default", global: "VelarionNEM", out: "nem-activities.js", shared: true },
   { entry: "src/rescue/rescue-core-page.ts", exportName: "VelarionRescue", global: "VelarionRescue", out: "rescue-core.js", shared: true },
