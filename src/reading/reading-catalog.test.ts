@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { buildReadingCatalog, VelarionReadingCatalog, type ReadingItem } from "./reading-catalog";
 import { VelarionPrepareAnthology } from "./anthology-activities";
 import { domainRequire, loadDomainBundle } from "../test-support/bundle";
-import { anthologyFixture, catalogContentFixture, syntheticBank } from "../test-support/reading";
+import { anthologyFixture, catalogContentFixture, LIBRARY_IDS, syntheticBank } from "../test-support/reading";
 
 vi.mock("../../data/reading/anthology-activities.json", async () => {
   const { preparationsFixture } = await import("../test-support/reading");
@@ -10,15 +10,7 @@ vi.mock("../../data/reading/anthology-activities.json", async () => {
 });
 
 const DIMS = ["L", "I", "G", "A", "C", "J"];
-const LIBRARY = [
-  "una-ciudad",
-  "el-puente",
-  "los-pasos",
-  "rio-bravo",
-  "la-milpa",
-  "ciencia-viva",
-  "mar-abierto",
-];
+const LIBRARY = LIBRARY_IDS;
 
 function catalogOf(anthology: ReadingItem[] = anthologyFixture()) {
   const bank = syntheticBank();

@@ -124,12 +124,13 @@ export function buildReadingCatalog(
       diagnostic: reading.id,
       questions: [
         ...reading.items.map(bankQuestion),
-        added(reading.id + "-A", "A", described.analysis, ANALYSIS_RUBRIC),
-        added(
+        openQuestion(reading.id + "-A", "A", described.analysis, [...ANALYSIS_RUBRIC], ADDED_PHASE),
+        openQuestion(
           reading.id + "-J",
           "J",
           { ...data.justification, evidence: described.justificationEvidence },
-          JUSTIFICATION_RUBRIC,
+          [...JUSTIFICATION_RUBRIC],
+          ADDED_PHASE,
         ),
       ],
     });
@@ -142,9 +143,11 @@ export function buildReadingCatalog(
       .join("");
     add({
       ...(text as Partial<ReadingItem>),
-      questions: questions.map((entry, index) =>
-        libraryQuestion(`${initials}-${DIMENSIONS[index]}`, DIMENSIONS[index], entry),
-      ),
+      questions: questions.map((entry, index) => {
+        const dim = DIMENSIONS[index];
+        const rubric = [...LIBRARY_RUBRIC, "2: " + entry.expected];
+        return openQuestion(`${initials}-${dim}`, dim, entry, rubric, "Trabajo y comprobación docente");
+      }),
     });
   }
 
@@ -259,6 +262,11 @@ const ANALYSIS_RUBRIC = [
   "1: identifica un rasgo de la forma sin explicar su efecto.",
   "2: explica el efecto de la forma con un detalle del texto.",
 ];
+const LIBRARY_RUBRIC = [
+  "0: respuesta incompatible o sin relación con la pregunta.",
+  "1: respuesta pertinente pero incompleta o sin explicar su apoyo textual.",
+];
+const ADDED_PHASE = "Ampliación nueva";
 const JUSTIFICATION_RUBRIC = [
   "0: opinión sin evidencia o incompatible con el texto.",
   "1: evidencia pertinente sin explicar el vínculo o sin reconocer un límite.",
@@ -292,36 +300,16 @@ function bankQuestion(item: BankItem): ReadingQuestion {
   };
 }
 
-function added(id: string, dim: ReadingDimension, entry: QuestionContent, rubric: string[]): ReadingQuestion {
-  return {
-    id,
-    dim,
-    type: "open",
-    max: 2,
-    prompt: entry.prompt,
-    evidence: entry.evidence,
-    expected: entry.expected,
-    rubric: [...rubric],
-    phase: "Ampliación nueva",
-  };
-}
-
-function libraryQuestion(id: string, dim: ReadingDimension, entry: QuestionContent): ReadingQuestion {
-  return {
-    id,
-    dim,
-    type: "open",
-    max: 2,
-    prompt: entry.prompt,
-    evidence: entry.evidence,
-    expected: entry.expected,
-    rubric: [
-      "0: respuesta incompatible o sin relación con la pregunta.",
-      "1: respuesta pertinente pero incompleta o sin explicar su apoyo textual.",
-      "2: " + entry.expected,
-    ],
-    phase: "Trabajo y comprobación docente",
-  };
+/** An open question of two points, with its rubric of three levels. */
+function openQuestion(
+  id: string,
+  dim: ReadingDimension,
+  entry: QuestionContent,
+  rubric: string[],
+  phase: string,
+): ReadingQuestion {
+  const { prompt, evidence, expected } = entry;
+  return { id, dim, type: "open", max: 2, prompt, evidence, expected, rubric, phase };
 }
 
 export const VelarionReadingCatalog: ReadingCatalog = buildReadingCatalog(

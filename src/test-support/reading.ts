@@ -286,7 +286,8 @@ export function preparationsFixture(): Record<string, Preparation> {
   );
 }
 
-const slugs = [
+/** Ids of the seven library texts of the fixture content, in catalog order. */
+export const LIBRARY_IDS = [
   "una-ciudad",
   "el-puente",
   "los-pasos",
@@ -312,7 +313,7 @@ export function catalogContentFixture(): CatalogContent {
       prompt: "Elige una conclusión que puedas sostener, señala un fragmento y explica su límite (prueba).",
       expected: "Conclusión pertinente, cita localizable, vínculo explicado y un límite (prueba).",
     },
-    texts: slugs.map((id, index) => ({
+    texts: LIBRARY_IDS.map((id, index) => ({
       id,
       title: `Texto ${index + 1} (prueba)`,
       type: index === 2 ? "Artículo de opinión" : "Cuento",
