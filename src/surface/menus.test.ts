@@ -248,7 +248,7 @@ describe("the student search", () => {
     found("paz");
     await ui.click(ui.doc.querySelector("#surfaceSearchResults button"));
     expect(ui.doc.querySelector("dialog.surface-search")).toBeNull();
-    // Without the student sheet on the page, the search leads to the student's name in the grid.
+    // Without the student sheet on the page, the search leads to the student's row in the grid.
     expect(ui.doc.activeElement?.closest("tr")?.getAttribute("data-student-row")).toBe(group.students[2]);
   });
 });

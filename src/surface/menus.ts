@@ -1,7 +1,7 @@
 // The scope menus "Mi cuenta", "Mi cuaderno" and "Sistema", the row of scope tabs that joins them with
 // "Mi Velarion", the preferences section "A tu gusto" and the add menu of the module shown.
 import { esc } from "../notebook/helpers";
-import { menuList, openScope } from "./app-menu";
+import { available, menuList, openScope } from "./app-menu";
 import {
   APPEARANCE_DEFAULTS,
   APPEARANCE_OPTIONS,
@@ -11,8 +11,7 @@ import {
   type SettingName,
 } from "./appearance";
 import type { Surface } from "./context";
-import { SCOPE_MENUS, SCOPE_TABS, addMenuOf, type MenuEntry } from "./menu-tables";
-import { present } from "./mount";
+import { SCOPE_MENUS, SCOPE_TABS, addMenuOf } from "./menu-tables";
 import { activeModule, button, closeMenu, sheet } from "./operations";
 import { icon } from "./surface-art";
 
@@ -23,7 +22,7 @@ export function installMenus(surface: Surface): void {
     surface.scopes.set(scope, {
       title: menu.title,
       body: () =>
-        menuList(surface, available(surface, menu.entries)) +
+        menuList(surface, menu.entries) +
         (scope === "account" ? preferencesSection(appearanceOf(surface)) : ""),
     });
   }
@@ -43,14 +42,6 @@ export function scopeTabs(current: string): string {
     }),
   );
   return `<nav class="surface-scope-tabs" aria-label="Niveles de menú">${tabs.join("")}</nav>`;
-}
-
-/** The entries the page can serve now: their modules are loaded and their routes registered. */
-export function available(surface: Surface, entries: readonly MenuEntry[]): MenuEntry[] {
-  return entries.filter(
-    (entry) =>
-      present(surface, entry.needs ?? []) && (!entry.routedElsewhere || surface.routes.has(entry.key)),
-  );
 }
 
 const PREFERENCE_SELECTS: ReadonlyArray<{ id: string; label: string; setting: SettingName }> = [

@@ -55,7 +55,7 @@ export function openSearch(surface: Surface): HTMLDialogElement {
   return opened;
 }
 
-/** A result: the search closes and the student's sheet opens, or, without it, the grid shows the name. */
+/** A result: the search closes and the student's sheet opens, or, without it, the grid takes the teacher to that student's row. */
 async function searchStudent(surface: Surface, element: HTMLElement): Promise<void> {
   const id = element.getAttribute("data-student") ?? "";
   closeSheet(element.closest("dialog"));
@@ -64,9 +64,9 @@ async function searchStudent(surface: Surface, element: HTMLElement): Promise<vo
     await open(id);
     return;
   }
-  const name = elementWith(surface, "data-surface-student", id);
-  name?.scrollIntoView?.({ block: "center" });
-  name?.focus();
+  const row = elementWith(surface, "data-student-row", id);
+  row?.scrollIntoView?.({ block: "center" });
+  row?.querySelector<HTMLElement>("input, [tabindex]")?.focus();
 }
 
 /** The book context's students, in its order, with their names from the notebook. */
