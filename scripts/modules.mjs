@@ -13,7 +13,9 @@ export const domainModules = [
   { name: "demo-gallery", file: "src/academic/demo-gallery.ts" },
   { name: "exam-bank", file: "src/exams/exam-bank.ts" },
   { name: "daybook", file: "src/day/daybook.ts" },
+  { name: "book-v2-core", file: "src/day/book-v2-core.ts" },
   { name: "journey", file: "src/day/journey.ts" },
+  { name: "book-memory", file: "src/day/book-memory.ts" },
   // exports "default": the factory's module exports are the default export itself.
   { name: "rescue-library", file: "src/rescue/rescue-library.ts", exports: "default" },
   { name: "nem-activities", file: "src/rescue/nem-activities.ts", exports: "default" },
@@ -43,6 +45,7 @@ export const pageScripts = [
   { entry: "src/device/mobile-kernel.ts", exportName: "VelarionMobileKernel", global: "VelarionMobileKernel", out: "mobile-kernel.js" },
   { entry: "src/surface/student-import-model.ts", exportName: "VelarionStudentImport", global: "VelarionStudentImport", out: "student-import-model.js" },
   { entry: "src/surface/student-import.ts", exportName: "VelarionStudentImporter", global: "VelarionStudentImporter", out: "student-import.js" },
+  { entry: "src/day/book-v2-core.ts", exportName: "VelarionBookV2Core", global: "VelarionBookV2Core", out: "book-v2-core.js" },
   { entry: "src/surface/workbook.ts", exportName: "VelarionWorkbook", global: "VelarionWorkbook", out: "workbook.js" },
   { entry: "src/surface/surface-model.ts", exportName: "VelarionSurfaceModel", global: "VelarionSurfaceModel", out: "surface-model.js" },
   { entry: "src/ui/pc-host.ts", exportName: "VelarionHostLink", global: "VelarionHostLink", out: "pc-host.js" },

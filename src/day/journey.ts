@@ -13,6 +13,7 @@ import { httpsLink } from "../shared/https-link";
 import { mexicoCityDay } from "../shared/mexico-day";
 import { byCodePoints, dayText, isCalendarDate, isDayRequestId, isInstant } from "../shared/day-rules";
 import type { Daybook } from "./daybook";
+import { signals } from "./book-v2-core";
 
 type Row = Record<string, any>;
 type State = Record<string, Row[]>;
@@ -547,9 +548,9 @@ export class Journey {
         case "rescue_finished":
           return "El docente indicó que terminó la actividad: " + CATALOGUE_FALLBACK;
         case "class_entry": {
-          // The signal's text follows once the class-book core is connected.
           const entry = Array.isArray(event.refs) ? this.get("classEntries", event.refs[0]) : null;
-          return "Registro docente" + (entry?.topic ? ": " + entry.topic : "");
+          const signal = entry && hasOwn(signals, entry.signal) ? signals[entry.signal] : "";
+          return "Registro docente" + (entry?.topic ? ": " + entry.topic : "") + (signal ? " · " + signal : "");
         }
       }
       if (typeof kind === "string" && kind.startsWith("library_"))
