@@ -24,7 +24,6 @@ export interface EntryFields {
   signal: string;
 }
 
-const NO_GROUP = "Selecciona un grupo del Vovuruzi.";
 const BAD_DATE = "Fecha inválida.";
 const TEXT = "Revisa la extensión del texto.";
 const KIND = "classEntries";
