@@ -550,7 +550,9 @@ export class Journey {
         case "class_entry": {
           const entry = Array.isArray(event.refs) ? this.get("classEntries", event.refs[0]) : null;
           const signal = entry && hasOwn(signals, entry.signal) ? signals[entry.signal] : "";
-          return "Registro docente" + (entry?.topic ? ": " + entry.topic : "") + (signal ? " · " + signal : "");
+          return (
+            "Registro docente" + (entry?.topic ? ": " + entry.topic : "") + (signal ? " · " + signal : "")
+          );
         }
       }
       if (typeof kind === "string" && kind.startsWith("library_"))
