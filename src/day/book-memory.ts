@@ -72,7 +72,7 @@ export function load(j: Journey, groupId: unknown): Row {
   let session: Row | null = null;
   if (sessions.length) {
     let firstWorkAt = "";
-    for (const event of j.rows("events"))
+    for (const event of events)
       if (event.sessionId === sessions[0].id && (firstWorkAt === "" || event.at < firstWorkAt))
         firstWorkAt = event.at;
     session = { ...sessions[0], firstWorkAt };
