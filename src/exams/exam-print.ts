@@ -163,8 +163,8 @@ function lines(value: unknown): string {
   return esc(value).replace(/\r?\n/g, "<br>");
 }
 
-// Sums of points such as 0.1 + 0.2 print as the teacher would add them, not with binary noise.
-function num(value: number): string {
+/** Sums of points such as 0.1 + 0.2 print as the teacher would add them, not with binary noise. */
+export function num(value: number): string {
   return String(Number(Number(value).toPrecision(12)));
 }
 
