@@ -43,8 +43,7 @@ export function api(j: Journey, request: Row): unknown {
 
 /** What the class panel shows for a group: the latest earlier day, today, what is pending, the session. */
 export function load(j: Journey, groupId: unknown): Row {
-  j.observe();
-  const state = j.state();
+  const state = j.observe();
   const group = j.group(groupId, state);
   const today = day(j.clock());
   const events = j.rows("events").filter((e) => e.groupId === group.id);
@@ -61,11 +60,19 @@ export function load(j: Journey, groupId: unknown): Row {
   };
   for (const row of [...events, ...entries, ...notes]) recorded(row.date);
   for (const row of state.Attendance) if (row.groupId === group.id) recorded(row.date);
+  const dayOf = instantDays();
+  // The group's grades with the day of their last change, in the notebook's order.
+  const graded: GradedRow[] = [];
   for (const grade of state.Grades)
-    if (groupActivities.has(grade.activityId) && isInstant(grade.updatedAt)) recorded(day(grade.updatedAt));
+    if (groupActivities.has(grade.activityId) && isInstant(grade.updatedAt)) {
+      const date = dayOf(grade.updatedAt);
+      graded.push({ grade, date });
+      recorded(date);
+    }
 
+  const index = indexGrades(state as any);
   const summary = (date: string) =>
-    daySummary(j, state, group.id, date, { events, entries, notes, students });
+    daySummary(j, state, group.id, date, { events, entries, notes, students, graded, index });
   const sessions = (j.rows("sessions") as Session[])
     .filter((s) => s.groupId === group.id && s.date === today && !s.endedAt)
     .sort((a, b) => (a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0));
@@ -254,11 +261,32 @@ function remind(j: Journey, request: Row, group: Row, now: string): Row {
   return { ok: true, prompt };
 }
 
+interface GradedRow {
+  grade: Row;
+  date: string;
+}
+
 interface GroupRows {
   events: Row[];
   entries: Row[];
   notes: Row[];
   students: Row[];
+  graded: GradedRow[];
+  index: Map<string, Row>;
+}
+
+/**
+ * The Mexico City day of instants, remembered by their UTC hour: the city's offsets are whole hours,
+ * and a year of grades shares a few thousand hours, where formatting each one would dominate the load.
+ */
+function instantDays(): (instant: string) => string {
+  const days = new Map<number, string>();
+  return (instant) => {
+    const hour = Math.floor(Date.parse(instant) / 3600000);
+    let found = days.get(hour);
+    if (found === undefined) days.set(hour, (found = day(hour * 3600000)));
+    return found;
+  };
 }
 
 /** One day of one group as the panel shows it. */
@@ -277,12 +305,11 @@ function daySummary(j: Journey, state: State, groupId: string, date: string, row
     const activity = activities.get(event.activityId);
     if (activity) mark(activity, event.kind === "grades" ? "Evaluada" : "Creada");
   }
-  for (const grade of state.Grades) {
+  for (const { grade, date: gradedOn } of rows.graded) {
     const activity = activities.get(grade.activityId);
-    if (activity && activity.groupId === groupId && !activity.archived && isInstant(grade.updatedAt))
-      if (day(grade.updatedAt) === date) mark(activity, "Evaluada");
+    if (gradedOn === date && activity && !activity.archived) mark(activity, "Evaluada");
   }
-  const grades = indexGrades(state as any);
+  const grades = rows.index;
   const unevaluated = (activityId: unknown) =>
     students.filter((s) => {
       const g = grades.get(gradeKey(s.id, activityId as string));

@@ -410,15 +410,17 @@ export class Journey {
    * changed grades, attendance and reading results. With `reset` it only takes the notebook as the new
    * view. An unchanged notebook writes nothing and opens no transaction: it is told by the text of the
    * whole view, or sooner by the text of the watched rows, which the screens ask about every few seconds.
+   * Answers the notebook it read, for a caller that reads it next.
    */
-  observe(reset = false): void {
+  observe(reset = false): State {
     const state = this.state();
     const stored = this.db.prepare(SQL.row).get("baseline", "academic")?.payload as string | undefined;
     // The view is made of the watched rows alone: the same rows' text as at the last observation,
     // with that observation's view still stored, gives the same view without hashing a row again.
     const notebook = compact(OBSERVED.map((name) => state[name] ?? []));
     const seen = this.seen;
-    if (!reset && stored !== undefined && seen?.notebook === notebook && seen.baseline === stored) return;
+    if (!reset && stored !== undefined && seen?.notebook === notebook && seen.baseline === stored)
+      return state;
     const fresh = { id: "academic", tables: baselineTables(state) };
     const text = compact(fresh);
     if (stored === undefined || reset) {
@@ -432,6 +434,7 @@ export class Journey {
       });
     }
     this.seen = { notebook, baseline: text };
+    return state;
   }
 
   /** Answers a class memory request. */
