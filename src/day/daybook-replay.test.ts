@@ -81,10 +81,9 @@ function seedMemory(kit: DayKit, groupId: string, activityId: string): void {
 
 type Step = { at: string; request: any; ids: string[]; outcome: string };
 
-/** First-version changes across two UTC dates, with a refusal, a repeat and a stale revision. */
-function runOnPc(kit: DayKit, groupId: string, otherGroupId: string, activityIds: string[]): Step[] {
-  const steps: Step[] = [];
-  const send = (at: string, build: () => any) => {
+/** Sends each request to the PC's day store at its instant, keeping its request, ids and outcome. */
+function recorder(kit: DayKit, steps: Step[]): (at: string, build: () => any) => void {
+  return (at, build) => {
     vi.setSystemTime(new Date(at));
     ids.drawn = [];
     const request = build();
@@ -96,6 +95,27 @@ function runOnPc(kit: DayKit, groupId: string, otherGroupId: string, activityIds
     }
     steps.push({ at, request: structuredClone(request), ids: ids.drawn, outcome });
   };
+}
+
+/** Applies the recorded day steps in the kernel, expecting each outcome as the PC gave it. */
+function replay(k: { apply(item: unknown): unknown }, steps: Step[]): void {
+  for (const step of steps) {
+    let outcome: string;
+    try {
+      outcome = JSON.stringify(
+        k.apply({ channel: "day", request: structuredClone(step.request), at: step.at, ids: [...step.ids] }),
+      );
+    } catch (error) {
+      outcome = (error as Error).message;
+    }
+    expect(outcome).toBe(step.outcome);
+  }
+}
+
+/** First-version changes across two UTC dates, with a refusal, a repeat and a stale revision. */
+function runOnPc(kit: DayKit, groupId: string, otherGroupId: string, activityIds: string[]): Step[] {
+  const steps: Step[] = [];
+  const send = recorder(kit, steps);
   const lesson = (id: string, fields: Record<string, unknown> = {}) => lessonInput(id, groupId, fields);
   send("2026-09-14T15:00:00.000Z", () =>
     kit.request("save", {
@@ -158,17 +178,7 @@ it("leaves identical rows, answers, exports and backups over SQLite and over the
     },
   };
   const k = kernel(snapshot, registry);
-  for (const step of steps) {
-    let outcome: string;
-    try {
-      outcome = JSON.stringify(
-        k.apply({ channel: "day", request: structuredClone(step.request), at: step.at, ids: [...step.ids] }),
-      );
-    } catch (error) {
-      outcome = (error as Error).message;
-    }
-    expect(outcome).toBe(step.outcome);
-  }
+  replay(k, steps);
 
   expect(dayText(k.dump().dbs.day)).toEqual(dayText(tablesOf(kit.day.db, Object.keys(KEYS))));
   expect(
@@ -310,18 +320,7 @@ it("writes class entries and answers reminders alike over SQLite and in the kern
   });
   const snapshot = snapshotOf(kit);
   const steps: Step[] = [];
-  const send = (at: string, build: () => any) => {
-    vi.setSystemTime(new Date(at));
-    ids.drawn = [];
-    const request = build();
-    let outcome: string;
-    try {
-      outcome = JSON.stringify(kit.day.api(request));
-    } catch (error) {
-      outcome = (error as Error).message;
-    }
-    steps.push({ at, request: structuredClone(request), ids: ids.drawn, outcome });
-  };
+  const send = recorder(kit, steps);
   const entry = (date: string, version: number, fields: Record<string, unknown>) =>
     kit.request("b:entry", { groupId, date, version, entry: fields });
   send("2026-09-14T15:00:00.000Z", () => entry("2026-09-14", 0, { topic: "" }));
@@ -356,17 +355,7 @@ it("writes class entries and answers reminders alike over SQLite and in the kern
   expect(steps[1].ids).toHaveLength(1);
 
   const k = kernel(snapshot, loadDomainBundle());
-  for (const step of steps) {
-    let outcome: string;
-    try {
-      outcome = JSON.stringify(
-        k.apply({ channel: "day", request: structuredClone(step.request), at: step.at, ids: [...step.ids] }),
-      );
-    } catch (error) {
-      outcome = (error as Error).message;
-    }
-    expect(outcome).toBe(step.outcome);
-  }
+  replay(k, steps);
   expect(dayText(k.dump().dbs.day)).toEqual(dayText(tablesOf(kit.day.db, Object.keys(KEYS))));
   kit.close();
 });
