@@ -124,7 +124,8 @@ describe("the working surface at 1280 × 800", () => {
       await frame.locator('[data-primary-nav="more"]').click();
       await frame.locator(`.surface-app [data-go="${key}"]`).click();
       await frame.waitForSelector(selector);
-      expect(await frame.locator("dialog.surface-app").count()).toBe(0);
+      // The menu closes as the view opens; under load that can take a moment.
+      await expect.poll(() => frame.locator("dialog.surface-app").count()).toBe(0);
     };
     await reach("tracking", ".tracking-view");
     expect(await view(frame)).toBe("tracking");

@@ -401,7 +401,19 @@ describe("analyze", () => {
 
 describe("constants", () => {
   it("keeps the dimensions, labels and activity fields in their fixed order", () => {
-    expect(Object.keys(QN)).toEqual(["D", "LABELS", "PROFILES", "ACTIVITIES", "scoreItem", "analyze"]);
+    expect(Object.keys(QN)).toEqual([
+      "D",
+      "LABELS",
+      "PROFILES",
+      "ACTIVITIES",
+      "scoreItem",
+      "analyze",
+      "emptyState",
+      "validateState",
+      "createStudent",
+      "putResponse",
+      "exportTables",
+    ]);
     expect(QN.D).toEqual(["L", "I", "G", "C"]);
     expect(Object.keys(QN.LABELS)).toEqual(QN.D);
     expect(

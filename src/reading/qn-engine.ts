@@ -1,7 +1,7 @@
 // The reading instrument's engine: the four dimensions, the scoring of one response and the analysis
 // of one student's responses into a decision the teacher reviews. Pure: it keeps nothing between
 // calls, reads no clock and changes none of its arguments; a decision holds copies of what it shows.
-import { assert, hasOwn } from "../shared/core-model";
+import { assert, copy, hasOwn, isObject } from "../shared/core-model";
 import texts from "../../data/reading/qn-engine.json";
 
 export type Dimension = "L" | "I" | "G" | "C";
@@ -426,4 +426,230 @@ function hasText(value: unknown): value is string {
   return typeof value === "string" && /\S/.test(value);
 }
 
-export const QN = { D, LABELS, PROFILES, ACTIVITIES, scoreItem, analyze };
+// The instrument's own document of fictitious records and its export as tables. Documents come from
+// outside, so every shape is tested with typeof and Array.isArray, and `responses` is kept as a
+// null-prototype map: an item id is data and never reaches a prototype.
+
+export interface InstrumentRecord extends ReaderRecord {
+  id: string;
+  responses: Record<string, ItemResponse>;
+}
+
+export interface InstrumentState {
+  schema: string;
+  bankVersion: string;
+  revision: number;
+  students: InstrumentRecord[];
+}
+
+export interface ItemResultRow {
+  id: string;
+  studentCode: string;
+  assessmentId: string;
+  itemId: string;
+  bankVersion: string;
+  dimension: Dimension;
+  common: boolean;
+  answer: string;
+  status: string;
+  score: number | null;
+  max: number;
+  reviewed: boolean;
+  access: string;
+}
+
+export type DecisionRow = { studentCode: string; engineVersion: string } & ReaderDecision;
+
+export interface InstrumentExport {
+  schema: string;
+  QN_Assessments: { id: string; readingId: string; bankVersion: string; title: string }[];
+  QN_ItemResults: ItemResultRow[];
+  QN_Decisions: DecisionRow[];
+  legacyPolicy: string;
+}
+
+const STATE_SCHEMA = "quelta/0.3";
+const EXPORT_SCHEMA = "quelta-extension/0.3";
+const VERSION = "0.3";
+const ASSESSMENT_PREFIX = "QN03-";
+const LEGACY_POLICY = "ReadingResults intacto; sin equivalencias automáticas L/I/G/C a escalas antiguas.";
+const MAX_RECORDS = 100;
+const MAX_ANSWER = 3000;
+const MAX_REASON = 1000;
+const CODE = /^FIC-(?!000)[0-9]{3}$/;
+const STATUSES = ["not_administered", "omitted", "pending", "answered"];
+
+function emptyState(): InstrumentState {
+  return { schema: STATE_SCHEMA, bankVersion: VERSION, revision: 0, students: [] };
+}
+
+/** Checks a document from outside and gives the caller a copy of its own; nothing is repaired. */
+function validateState(bank: BankReading[], doc: unknown): InstrumentState {
+  assert(
+    isObject(doc) && doc.schema === STATE_SCHEMA && doc.bankVersion === VERSION,
+    "Respaldo incompatible.",
+  );
+  assert(
+    typeof doc.revision === "number" && Number.isSafeInteger(doc.revision) && doc.revision >= 0,
+    "Revisión inválida.",
+  );
+  const students = doc.students;
+  assert(Array.isArray(students) && students.length <= MAX_RECORDS, "Máximo 100 registros ficticios.");
+  const items = itemsById(bank);
+  const seen = new Set<string>();
+  for (const record of students) {
+    assert(
+      isObject(record) && typeof record.id === "string" && CODE.test(record.id) && !seen.has(record.id),
+      "Usa códigos ficticios únicos FIC-001 a FIC-999.",
+    );
+    seen.add(record.id);
+    const responses = record.responses;
+    assert(isObject(responses), "Respuestas inválidas.");
+    for (const itemId of Object.keys(responses)) {
+      const item = items.get(itemId);
+      const response = responses[itemId];
+      assert(
+        item && isObject(response) && STATUSES.includes(response.status as string),
+        "Ítem o estado inválido.",
+      );
+      const answer = response.answer;
+      assert(
+        answer === undefined || answer === null || (typeof answer === "string" && fits(answer, MAX_ANSWER)),
+        "Respuesta demasiado larga.",
+      );
+      if (item.type === "open" && response.score !== undefined && response.score !== null) {
+        assert(response.status === "answered", "Puntuación en respuesta no contestada.");
+        assert(response.reviewed === true, "Corrección sin revisión.");
+      }
+      scoreItem(item, response as ItemResponse);
+    }
+    assert(record.observations === undefined || isObject(record.observations), "Observaciones inválidas.");
+    const override = record.override;
+    if (override !== undefined && override !== null) {
+      assert(
+        isObject(override) &&
+          typeof override.reason === "string" &&
+          fits(override.reason, MAX_REASON) &&
+          Array.isArray(override.focus) &&
+          override.focus.length >= 1 &&
+          override.focus.length <= 2 &&
+          override.focus.every((d) => D.includes(d)),
+        "Cambio docente inválido.",
+      );
+    }
+  }
+  return copyState(doc) as InstrumentState;
+}
+
+/** Appends a new empty record; the limit of records is left to the next check of the document. */
+function createStudent(state: InstrumentState, id: string): InstrumentState {
+  assert(isObject(state), "Respaldo incompatible.");
+  assert(Array.isArray(state.students), "Máximo 100 registros ficticios.");
+  assert(
+    typeof id === "string" &&
+      CODE.test(id) &&
+      !state.students.some((record) => isObject(record) && record.id === id),
+    "Código ficticio inválido o repetido.",
+  );
+  const next = copyState(state) as InstrumentState;
+  next.students.push({ id, responses: Object.create(null), observations: {} });
+  next.revision = next.revision + 1;
+  return next;
+}
+
+/** Puts one response in a copy of the state, in the place an earlier one had, and checks the result. */
+function putResponse(
+  bank: BankReading[],
+  state: InstrumentState,
+  studentId: string,
+  itemId: string,
+  response: ItemResponse,
+): InstrumentState {
+  const next = copyState(state) as Record<string, unknown>;
+  const students = isObject(next) && Array.isArray(next.students) ? next.students : [];
+  const record = students.find((r) => isObject(r) && r.id === studentId);
+  assert(record, "Registro inexistente.");
+  if (isObject(record.responses)) record.responses[itemId] = copy(response);
+  next.revision = (next.revision as number) + 1;
+  return validateState(bank, next);
+}
+
+/** The whole document as three tables: every record's responses and the decision over the whole bank. */
+function exportTables(bank: BankReading[], state: InstrumentState): InstrumentExport {
+  const doc = validateState(bank, state);
+  const items = itemsById(bank);
+  const results: ItemResultRow[] = [];
+  const decisions: DecisionRow[] = [];
+  for (const record of doc.students) {
+    for (const itemId of Object.keys(record.responses)) {
+      const item = items.get(itemId) as BankItem;
+      const response = record.responses[itemId];
+      const value = scoreItem(item, response);
+      results.push({
+        id: record.id + "|" + itemId,
+        studentCode: record.id,
+        assessmentId: ASSESSMENT_PREFIX + itemId.slice(0, 2),
+        itemId,
+        bankVersion: VERSION,
+        dimension: item.dimension,
+        common: item.common,
+        answer: typeof response.answer === "string" ? response.answer : "",
+        status: response.status,
+        score: value === null ? null : item.type === "mc" ? value : (response.score as number),
+        max: item.max,
+        reviewed: response.reviewed === true,
+        access: typeof response.support === "string" ? response.support : "",
+      });
+    }
+    decisions.push({ studentCode: record.id, engineVersion: VERSION, ...analyze(bank, record) });
+  }
+  return {
+    schema: EXPORT_SCHEMA,
+    QN_Assessments: bank.map((reading) => ({
+      id: ASSESSMENT_PREFIX + reading.id,
+      readingId: reading.id,
+      bankVersion: reading.version,
+      title: reading.title,
+    })),
+    QN_ItemResults: results,
+    QN_Decisions: decisions,
+    legacyPolicy: LEGACY_POLICY,
+  };
+}
+
+function itemsById(bank: BankReading[]): Map<string, BankItem> {
+  return new Map(bank.flatMap((reading) => reading.items.map((item) => [item.id, item] as const)));
+}
+
+/** At most `limit` characters, counted as the teacher sees them (an emoji is one). */
+function fits(text: string, limit: number): boolean {
+  return text.length <= limit || [...text].length <= limit;
+}
+
+/** A deep copy of whatever the caller passed, every record's responses in a null-prototype map. */
+function copyState(value: unknown): unknown {
+  const out = copy(value);
+  if (isObject(out) && Array.isArray(out.students)) {
+    for (const record of out.students) {
+      if (!isObject(record) || !isObject(record.responses)) continue;
+      const map: Record<string, unknown> = Object.create(null);
+      for (const key of Object.keys(record.responses)) map[key] = record.responses[key];
+      record.responses = map;
+    }
+  }
+  return out;
+}
+
+export const QN = {
+  D,
+  LABELS,
+  PROFILES,
+  ACTIVITIES,
+  scoreItem,
+  analyze,
+  emptyState,
+  validateState,
+  createStudent,
+  putResponse,
+  exportTables,
+};

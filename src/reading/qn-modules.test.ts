@@ -72,4 +72,28 @@ describe("domain bundle", () => {
       "Opción inválida en 01-Q01",
     );
   });
+
+  it("keeps and exports the instrument's document in an empty context as the module does", () => {
+    const bundled = domainRequire(loadDomainBundle())("qn-engine").QN;
+    const build = (qn: typeof QN) => {
+      let state = qn.createStudent(qn.emptyState(), "FIC-001");
+      state = qn.putResponse(VelarionQNBank, state, "FIC-001", "01-Q06", {
+        status: "answered",
+        answer: "Porque lo dice el texto.",
+        score: 1,
+        reviewed: true,
+      });
+      return qn.putResponse(VelarionQNBank, state, "FIC-001", "02-Q01", { status: "answered", answer: "A" });
+    };
+    const state = build(bundled);
+    expect(JSON.stringify(bundled.exportTables(VelarionQNBank, state))).toBe(
+      JSON.stringify(QN.exportTables(VelarionQNBank, build(QN))),
+    );
+    // A document from this realm, and an item id that would reach a prototype, are refused alike.
+    expect(() =>
+      bundled.putResponse(VelarionQNBank, JSON.parse(JSON.stringify(state)), "FIC-001", "__proto__", {
+        status: "omitted",
+      }),
+    ).toThrow("Ítem o estado inválido.");
+  });
 });
