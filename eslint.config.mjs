@@ -1,7 +1,7 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
-import { domainFolders, domainModules } from "./scripts/modules.mjs";
+import { domainFolders, domainModules, kernelModules } from "./scripts/modules.mjs";
 
 // Every module runs at one level: the domain (anywhere: the three hosts run it unchanged), a page
 // (DOM, page storage) or a host process (Node, files, servers). A module imports only from its own
@@ -9,6 +9,7 @@ import { domainFolders, domainModules } from "./scripts/modules.mjs";
 const domainFiles = [
   ...domainFolders.map((folder) => `${folder}/**/*.ts`),
   ...domainModules.map((m) => m.file),
+  ...kernelModules.map((m) => m.file),
 ];
 const testFiles = ["**/*.test.ts", "**/*.bench.ts", "**/test-support/**", "e2e/**"];
 const hostFolders = ["src/host", "src/hub"];

@@ -210,7 +210,7 @@ it("measures one surface update over the grid beside the page's own render of it
   await frame.waitForFunction(
     () =>
       document.querySelectorAll("#gradeTable input.grade").length > 0 &&
-      document.querySelector("[data-surface-student]") !== null,
+      document.getElementById("surfaceTopics") !== null,
     null,
     { timeout: 60000 },
   );

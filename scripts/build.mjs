@@ -5,7 +5,7 @@ import { cp, mkdir, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { domainModules, domainServices, hostPrograms, optionalDomainImports, pageScripts } from "./modules.mjs";
+import { domainModules, domainServices, hostPrograms, kernelModules, optionalDomainImports, pageScripts } from "./modules.mjs";
 import { devicePage } from "./pages.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -25,6 +25,7 @@ const spreadsheetLibrary = {
 
 const byFile = new Map(domainModules.map((m) => [path.join(root, m.file), m.name]));
 const optionalByFile = new Map(optionalDomainImports.map((m) => [path.join(root, m.file), m.name]));
+const kernelByFile = new Map(kernelModules.map((m) => [path.join(root, m.file), m]));
 const candidates = (base) => [base, base + ".ts", path.join(base, "index.ts")];
 
 /** Resolves imports of domain modules: other registry modules and services stay outside the factory. */
@@ -34,7 +35,7 @@ function registryPlugin(self) {
     setup(b) {
       b.onResolve({ filter: /.*/ }, async (args) => {
         if (args.kind === "entry-point") return undefined;
-        if (args.namespace === "optional") return { path: args.path, external: true };
+        if (args.namespace === "optional" || args.namespace === "kernel") return { path: args.path, external: true };
         if (domainServices.includes(args.path)) return { path: args.path, external: true };
         if (!args.path.startsWith(".") && !path.isAbsolute(args.path)) {
           return { errors: [{ text: `A domain module may import only the platform services: ${args.path}` }] };
@@ -45,9 +46,16 @@ function registryPlugin(self) {
           if (name && name !== self) return { path: name, external: true };
           const optional = optionalByFile.get(candidate);
           if (optional) return { path: optional, namespace: "optional" };
+          const supplied = kernelByFile.get(candidate);
+          if (supplied) return { path: supplied.name, namespace: "kernel", pluginData: supplied };
         }
         return undefined;
       });
+      // The kernel answers these names itself with the value the module would export.
+      b.onLoad({ filter: /.*/, namespace: "kernel" }, ({ pluginData: m }) => ({
+        contents: `const value = require(${JSON.stringify(m.name)});\nexport { value as ${m.exportName} };\n`,
+        loader: "js",
+      }));
       // The resolver's refusal of an optional module means the registry has none.
       b.onLoad({ filter: /.*/, namespace: "optional" }, (args) => {
         const name = JSON.stringify(args.path);

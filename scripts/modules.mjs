@@ -19,10 +19,20 @@ export const domainModules = [
   { name: "qn-bank", file: "src/reading/qn-bank.ts" },
   { name: "qn-engine", file: "src/reading/qn-engine.ts" },
   { name: "qn-profiles", file: "src/reading/qn-profiles.ts" },
+  { name: "anthology-activities", file: "src/reading/anthology-activities.ts" },
+  { name: "reading-catalog", file: "src/reading/reading-catalog.ts" },
   // exports "default": the factory's module exports are the default export itself.
   { name: "rescue-library", file: "src/rescue/rescue-library.ts", exports: "default" },
   { name: "nem-activities", file: "src/rescue/nem-activities.ts", exports: "default" },
   { name: "rescue-core", file: "src/rescue/rescue-core.ts", exports: "default" },
+];
+
+/**
+ * Modules the replay kernel supplies itself (from its snapshot): in the bundle an import of `file` reads
+ * `require(name)` as the export `exportName`, and no factory or copy of the file is made.
+ */
+export const kernelModules = [
+  { name: "anthology-data", file: "src/reading/anthology-data.ts", exportName: "VelarionAnthology" },
 ];
 
 /**
@@ -46,6 +56,9 @@ export const pageScripts = [
   { entry: "src/reading/qn-bank.ts", exportName: "VelarionQNBank", global: "VelarionQNBank", out: "qn-bank.js", shared: true },
   { entry: "src/reading/qn-engine.ts", exportName: "QN", global: "QN", out: "qn-engine.js", shared: true },
   { entry: "src/reading/qn-profiles.ts", exportName: "VelarionQNProfiles", global: "VelarionQNProfiles", out: "qn-profiles.js", shared: true },
+  { entry: "src/reading/anthology-data.ts", exportName: "VelarionAnthology", global: "VelarionAnthology", out: "anthology-data.js", shared: true },
+  { entry: "src/reading/anthology-activities.ts", exportName: "VelarionPrepareAnthology", global: "VelarionPrepareAnthology", out: "anthology-activities.js", shared: true },
+  { entry: "src/reading/reading-catalog.ts", exportName: "VelarionReadingCatalog", global: "VelarionReadingCatalog", out: "reading-catalog.js", shared: true },
   { entry: "src/device/mobile-db.ts", exportName: "VelarionMobileDB", global: "VelarionMobileDB", out: "mobile-db.js" },
   { entry: "src/device/sha.ts", exportName: "VelarionSHA", global: "VelarionSHA", out: "sha.js" },
   { entry: "src/device/mobile-kernel.ts", exportName: "VelarionMobileKernel", global: "VelarionMobileKernel", out: "mobile-kernel.js" },

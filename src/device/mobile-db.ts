@@ -18,7 +18,8 @@ export const keys: Record<string, string[]> = {
   bank_meta: ["key"],
 };
 
-const defaultColumns: Record<string, string[]> = {
+/** Every column of the eight tables, in their stored order. */
+export const defaultColumns: Record<string, string[]> = {
   records: ["table_name", "id", "payload"],
   meta: ["key", "value"],
   receipts: ["id", "hash", "at"],
@@ -28,6 +29,12 @@ const defaultColumns: Record<string, string[]> = {
   bank_items: ["kind", "id", "payload"],
   bank_meta: ["key", "value"],
 };
+
+/** The columns of a table in a database of that kind: the day store's receipts keep their answer. */
+export function columnsOf(table: string, kind: string): string[] {
+  if (table === "receipts" && kind === "day") return ["id", "hash", "result"];
+  return defaultColumns[table];
+}
 
 /** Deep copy through JSON text: members without a JSON value are dropped. */
 export function copy<T>(value: T): T {
@@ -188,7 +195,7 @@ export class DB {
     // Only the table's own entry: a name such as "constructor" is not a known table.
     const identity = Object.prototype.hasOwnProperty.call(keys, table) ? keys[table] : undefined;
     if (!identity) throw new Error("Tabla móvil no admitida");
-    const columns = list ? list.split(",") : this.columnsOf(table);
+    const columns = list ? list.split(",") : columnsOf(table, this.kind);
     const rows = (this.tables[table] ??= []);
     const row: Row = {};
     // The sequence is the table's own, whatever the statement supplied; it stands first like the column.
@@ -251,11 +258,6 @@ export class DB {
     if (!entry?.map || entry.length !== rows.length - 1) return;
     place(entry.map, rows[rows.length - 1], identity, rows.length - 1);
     entry.length = rows.length;
-  }
-
-  private columnsOf(table: string): string[] {
-    if (table === "receipts" && this.kind === "day") return ["id", "hash", "result"];
-    return defaultColumns[table];
   }
 
   private snapshot(): Tables {

@@ -16,6 +16,7 @@ import type { Factory, HubSnapshot } from "../device/mobile-kernel";
 import type { ExamBank } from "../exams/exam-bank";
 import { machineFailure } from "../shared/sqlite";
 import type { MobileHubStatus } from "../ui/bridge-contract";
+import { execute, type CommitReply } from "./execute";
 import { ensureTLS, type TLSRecord } from "./tls";
 
 export interface MobileHubOptions {
@@ -115,6 +116,8 @@ export class MobileHub {
   code: string;
   expires: number;
   attempts: Map<string, number>;
+  /** Set by the PC host to learn that a device change was written. */
+  onCommit: (() => void) | null;
   private interfaces: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
   private clock: () => Date;
   private listenAddress: string;
@@ -144,6 +147,7 @@ export class MobileHub {
     this.code = "";
     this.expires = 0;
     this.attempts = new Map();
+    this.onCommit = null;
     this.turn = Promise.resolve();
     this.dir = path.join(store.dir, "Multidispositivo");
     this.db = openDevices(this.dir);
@@ -286,6 +290,11 @@ export class MobileHub {
     }
   }
 
+  /** Applies one device change to the PC's stores exactly once; refuses it with one sentence. */
+  execute(item: unknown): CommitReply {
+    return execute(this, item, this.clock());
+  }
+
   close(): void {
     this.db.close();
   }
@@ -319,6 +328,10 @@ export class MobileHub {
       }
       if (request.url === "/mobile/snapshot")
         return this.reply(response, 200, { ok: true, snapshot: this.snapshot() });
+      if (request.url === "/mobile/commit") {
+        const reply = this.execute(await this.body(request));
+        return this.reply(response, 200, { ...reply, snapshot: this.snapshot() });
+      }
       return this.reply(response, 404, { error: NOT_FOUND });
     } catch (error) {
       const message = routeFailure(error);
@@ -542,7 +555,9 @@ function routeFailure(error: unknown): string {
   const machine = machineFailure(error);
   if (machine) return machine.message;
   if (typeof (error as { code?: unknown })?.code === "string") return HANDLER_FAILED;
-  return error instanceof Error && error.message ? error.message : HANDLER_FAILED;
+  // A replay's refusal comes from the script context of the domain modules: read, not type-tested.
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === "string" && message !== "" ? message : HANDLER_FAILED;
 }
 
 function sameCode(given: unknown, code: string): boolean {

@@ -2,18 +2,12 @@
 // its entries. Other scope menus register themselves in `surface.scopes` and open through `openScope`.
 import { esc } from "../shared/escape";
 import type { Surface } from "./context";
+import type { MenuEntry } from "./menu-tables";
 import { button, closeMenu, navigate, sheet } from "./operations";
 import { present } from "./mount";
 import { icon } from "./surface-art";
 
 /** One entry of a menu list; `needs` names the page globals without which it is left out. */
-export interface MenuEntry {
-  key: string;
-  title: string;
-  description: string;
-  icon?: string;
-  needs?: readonly string[];
-}
 
 export const APP_MENU: readonly MenuEntry[] = [
   { key: "groups", title: "Mis grupos", description: "Crear, editar y abrir grupos", icon: "person" },
@@ -38,6 +32,7 @@ export const APP_MENU: readonly MenuEntry[] = [
     title: "Reportes",
     description: "Alumnos, actividades, periodos y asistencia",
     icon: "report",
+    routedElsewhere: true,
   },
   { key: "tracking", title: "Seguimiento", description: "Trabajos y avances", icon: "person" },
   {
@@ -70,14 +65,21 @@ export function installAppMenu(surface: Surface): void {
   surface.actions.set("go", (element) => go(surface, element.getAttribute("data-go") ?? ""));
 }
 
+/** The entries the page can serve now: their modules are loaded and their routes registered. */
+export function available(surface: Surface, entries: readonly MenuEntry[]): MenuEntry[] {
+  return entries.filter(
+    (entry) =>
+      present(surface, entry.needs ?? []) && (!entry.routedElsewhere || surface.routes.has(entry.key)),
+  );
+}
+
 /** A menu list: one button of action go per entry the page can serve. */
 export function menuList(surface: Surface, entries: readonly MenuEntry[]): string {
-  const items = entries
-    .filter((entry) => present(surface, entry.needs ?? []))
+  const items = available(surface, entries)
     .map((entry) =>
       button(
         "go",
-        icon(entry.icon ?? "note", "surface-menu-icon") +
+        icon(entry.icon, "surface-menu-icon") +
           `<span class="surface-menu-text"><strong>${esc(entry.title)}</strong><small>${esc(entry.description)}</small></span>` +
           icon("chevron", "surface-menu-chevron"),
         "surface-menu-item",

@@ -117,18 +117,23 @@ function decorateBook(surface: Surface, context: BookContext): void {
       // Unchanged attributes are left alone: the grid holds thousands of cells.
       if (cell.getAttribute("data-highlight") !== value) cell.setAttribute("data-highlight", value);
     }
-    for (const row of table.querySelectorAll<HTMLElement>("tbody [data-student-row]")) {
-      const name = row.querySelector(".student-name")?.lastElementChild as HTMLElement | null | undefined;
-      if (!name) continue;
-      const id = row.getAttribute("data-student-row") ?? "";
-      if (name.getAttribute("data-surface-student") === id) continue;
-      name.setAttribute("data-surface-student", id);
-      name.tabIndex = 0;
-      name.setAttribute("role", "button");
-      name.setAttribute("aria-label", "Abrir ficha de " + (name.textContent ?? "").trim());
-    }
+    if (surface.members.openStudent) markStudentNames(table);
   }
   sizeBook(surface, context.view);
+}
+
+/** Each student's name opens the student sheet. */
+function markStudentNames(table: HTMLElement): void {
+  for (const row of table.querySelectorAll<HTMLElement>("tbody [data-student-row]")) {
+    const name = row.querySelector(".student-name")?.lastElementChild as HTMLElement | null | undefined;
+    if (!name) continue;
+    const id = row.getAttribute("data-student-row") ?? "";
+    if (name.getAttribute("data-surface-student") === id) continue;
+    name.setAttribute("data-surface-student", id);
+    name.tabIndex = 0;
+    name.setAttribute("role", "button");
+    name.setAttribute("aria-label", "Abrir ficha de " + (name.textContent ?? "").trim());
+  }
 }
 
 function topicStrip(surface: Surface, context: BookContext): string {
@@ -191,7 +196,8 @@ function decorateAttendance(surface: Surface, view: string): void {
   if (view !== "attendance") return;
   const container = doc.getElementById("view");
   const tools = container && viewTools(container);
-  if (tools && !tools.querySelector('[data-surface="reports"]'))
+  // The report button appears once the reports sheet exists to open.
+  if (tools && surface.actions.has("reports") && !tools.querySelector('[data-surface="reports"]'))
     tools.insertAdjacentHTML(
       "beforeend",
       button("reports", `${icon("report")}<span>Reporte · PDF / Excel</span>`, "surface-report-button"),

@@ -7,6 +7,10 @@ import { installDecorations } from "./decorate";
 import { installListeners, studentKeyRow } from "./dispatch";
 import { installMount } from "./mount";
 import { installNavigation } from "./navigation";
+import { installAppearance } from "./appearance";
+import { installMenus } from "./menus";
+import { installRoutes } from "./routes";
+import { installSearch } from "./search";
 import { cancelQuick, navigate } from "./operations";
 
 /** The surface's modules, in the order they install; a later module adds its installer here. */
@@ -15,6 +19,10 @@ export const INSTALLERS: ReadonlyArray<(surface: Surface) => void> = [
   installDecorations,
   installAppMenu,
   installShellRows,
+  installAppearance,
+  installMenus,
+  installRoutes,
+  installSearch,
 ];
 
 /** The members of the page global, in their order; those no module provides are left out. */

@@ -10,7 +10,8 @@ import { notebook, NOW, type NotebookBuilder } from "../test-support/notebook";
 import { NO_HOST, openPage, type OpenedPage } from "../test-support/notebook-page";
 import { DEFAULT_TOPIC_COLOUR } from "./decorate";
 import { tell } from "./operations";
-import { startSurface, type StartedSurface } from "./start";
+import type { Surface } from "./context";
+import { INSTALLERS, startSurface, type StartedSurface } from "./start";
 import { art, icon } from "./surface-art";
 
 const VIEWS = [installBookGrid, installGroups, installAttendance, installReading, installTracking];
@@ -40,6 +41,14 @@ interface OpenOptions {
   parent?: Window;
   /** Runs before the surface starts, as the page's first script does. */
   before?(win: Window & typeof globalThis): void;
+  /** Stand-ins for the student and reports sheets, which a later module of the surface registers. */
+  sheets?: boolean;
+}
+
+function sheetStandIns(surface: Surface): void {
+  surface.members.openStudent = async () => undefined;
+  surface.actions.set("reports", () => undefined);
+  surface.routes.set("reports", () => undefined);
 }
 
 function twoGroups(): { book: NotebookBuilder; first: string; second: string } {
@@ -71,7 +80,7 @@ async function open(book: NotebookBuilder, options: OpenOptions = {}): Promise<O
   options.before?.(win);
   (win as unknown as Record<string, unknown>).VelarionAcademic = run.academic;
   await run.idle();
-  const surface = startSurface(win);
+  const surface = startSurface(win, options.sheets ? [...INSTALLERS, sheetStandIns] : INSTALLERS);
   started.push(surface);
   win.document.dispatchEvent(new win.Event("DOMContentLoaded"));
   return {
@@ -320,9 +329,20 @@ describe("entries that lead to other modules", () => {
     }
   });
 
-  it("the attendance view gets its report button; Lecturas opens the reading view without the library", async () => {
+  it.each([
+    ["without the reports sheet", false],
+    ["with the reports sheet", true],
+  ])("the attendance view and Mi Velarion offer reports only %s", async (_name, sheets) => {
+    const page = await open(twoGroups().book, { view: "attendance", sheets });
+    expect(page.$('#view .tools [data-surface="reports"]')?.textContent).toBe(
+      sheets ? "Reporte · PDF / Excel" : undefined,
+    );
+    page.surface.global.openMore?.();
+    expect(!!page.$('.surface-app [data-go="reports"]')).toBe(sheets);
+  });
+
+  it("Lecturas opens the reading view without the library", async () => {
     const page = await open(twoGroups().book, { view: "attendance" });
-    expect(page.$('#view .tools [data-surface="reports"]')?.textContent).toBe("Reporte · PDF / Excel");
     page.surface.global.openMore?.();
     await click(page, page.$('.surface-app [data-go="library"]'));
     expect(page.run.academic.surfaceContext()?.view).toBe("reading");
@@ -357,7 +377,11 @@ describe("the notebook decoration", () => {
 
   it("names each student's sheet, marks highlights, and a topic choice unfolds that topic", async () => {
     const { book, first } = twoGroups();
-    const page = await open(book);
+    // Without the student sheet the names are plain text: a button there would lead nowhere.
+    const plain = await open(book);
+    expect(plain.$$("#gradeTable [data-surface-student]")).toEqual([]);
+    plain.surface.stop();
+    const page = await open(book, { sheets: true });
     const names = page.$$("#gradeTable [data-surface-student]");
     expect(names.map((n) => [n.getAttribute("aria-label"), n.getAttribute("role"), n.tabIndex])).toEqual([
       ["Abrir ficha de Ana Torres", "button", 0],

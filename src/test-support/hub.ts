@@ -8,6 +8,14 @@ import { request as httpsRequest } from "node:https";
 import type { NetworkInterfaceInfo } from "node:os";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3";
+import {
+  kernel,
+  type DayGuard,
+  type DeviceQueueItem,
+  type HubSnapshot,
+  type Registry,
+} from "../device/mobile-kernel";
 import { ExamBank } from "../exams/exam-bank";
 import { readExamSeed } from "../exams/seed";
 import { MobileHub } from "../hub/mobile-hub";
@@ -253,4 +261,76 @@ export function deviceClient(hub: MobileHub): DeviceClient {
     },
   };
   return client;
+}
+
+/** A change as the device makes it: queued, applied at once with capture, ready to send. */
+export interface DeviceChange {
+  item: DeviceQueueItem & { id: string; ids: string[]; guards: DayGuard[] };
+  /** The answer the device's own copy gave. */
+  answer: any;
+  /** The device copy's tables after the change. */
+  after: HubSnapshot;
+}
+
+let itemCount = 0;
+
+/**
+ * What the device does with a page's request: a kernel over the hub's snapshot, the item in the
+ * device's member order, the request id set to the item id when missing, `apply` with capture.
+ */
+export function deviceChange(
+  snapshot: HubSnapshot,
+  channel: string,
+  request: Record<string, unknown>,
+  at: string,
+  registry: Registry = loadDomainBundle(),
+): DeviceChange {
+  const id = `dispositivo-${String(++itemCount).padStart(6, "0")}-${Date.parse(at)}`;
+  const item = {
+    id,
+    channel,
+    request: JSON.parse(JSON.stringify(request)),
+    at,
+    ids: [] as string[],
+    guards: [] as DayGuard[],
+  };
+  if (!item.request.requestId) item.request.requestId = id;
+  const device = kernel(snapshot, registry);
+  const answer = device.apply(item, true);
+  return { item, answer, after: device.dump() };
+}
+
+export interface DayStandIn {
+  /** The four day tables on a connection of their own. */
+  db: Database.Database;
+  journey: { backup(): void; observe(): void };
+  /** The journey's calls, in order. */
+  calls: string[];
+  /** Makes the next observations fail. */
+  failObserve: boolean;
+}
+
+/** A day store as far as the hub reaches it: a connection with the four tables and a journey that records. */
+export function dayStandIn(dir: string): DayStandIn {
+  const db = new Database(path.join(dir, "Vuvoraz-prueba.sqlite"));
+  db.exec(
+    "CREATE TABLE lessons(id TEXT PRIMARY KEY, payload TEXT NOT NULL);" +
+      "CREATE TABLE meta(key TEXT PRIMARY KEY, value TEXT NOT NULL);" +
+      "CREATE TABLE receipts(id TEXT PRIMARY KEY, hash TEXT NOT NULL, result TEXT NOT NULL);" +
+      "CREATE TABLE memory(kind TEXT NOT NULL, id TEXT NOT NULL, payload TEXT NOT NULL, PRIMARY KEY(kind, id));" +
+      "INSERT INTO meta(key,value) VALUES('revision','1');",
+  );
+  const standIn: DayStandIn = {
+    db,
+    calls: [],
+    failObserve: false,
+    journey: {
+      backup: () => void standIn.calls.push("backup"),
+      observe: () => {
+        standIn.calls.push("observe");
+        if (standIn.failObserve) throw new Error("La memoria de clase no está disponible.");
+      },
+    },
+  };
+  return standIn;
 }

@@ -2,6 +2,8 @@
 // dimensions, common flags, types, points and keys) with placeholder wording, and student records
 // made from patterns of answers.
 import type { BankItem, BankReading, Dimension, ItemResponse, ReaderRecord } from "../reading/qn-engine";
+import type { Preparation } from "../reading/anthology-activities";
+import type { CatalogContent, ReadingItem } from "../reading/reading-catalog";
 
 type Row = [Dimension, "mc" | "open", number];
 
@@ -171,4 +173,190 @@ export function deepFreeze<T>(value: T): T {
     for (const inner of Object.values(value)) deepFreeze(inner);
   }
   return value;
+}
+
+/** Pages of the 76 anthology records: [page, records on it], in order; 41 pages, at most six a page. */
+const ANTHOLOGY_PAGES: [number, number][] = [
+  [4, 6],
+  [5, 2],
+  [6, 2],
+  [7, 2],
+  [8, 1],
+  ...Array.from({ length: 22 }, (_, i): [number, number] => [9 + i, i < 7 ? 2 : 1]),
+  [44, 1],
+  [45, 2],
+  [46, 2],
+  [47, 2],
+  [48, 1],
+  [49, 1],
+  [50, 1],
+  [51, 4],
+  [52, 4],
+  [53, 4],
+  [54, 3],
+  [55, 3],
+  [56, 3],
+  [57, 3],
+];
+
+/** The eight records that the fixture preparations know, with their demand level. */
+export const PREPARED_IDS: Record<string, number> = {
+  "ant-01": 1,
+  "ant-02": 2,
+  "ant-04": 1,
+  "ant-06": 2,
+  "ant-08": 2,
+  "ant-13": 2,
+  "ant-43": 3,
+  "ant-55": 2,
+};
+
+/** Minutes of a record's text: words (runs of non-white-space) / 130, halves up, at least 1. */
+export function anthologyMinutes(text: string): number {
+  const words = text.split(/\s+/).filter(Boolean).length;
+  return Math.max(1, Math.floor(words / 130 + 0.5));
+}
+
+/**
+ * A 76-record anthology of the real shape with placeholder texts. ant-02 holds a cut word three times;
+ * `characters` pads every text so that the whole collection reaches about that size.
+ */
+export function anthologyFixture(options: { characters?: number } = {}): ReadingItem[] {
+  const pages = ANTHOLOGY_PAGES.flatMap(([page, count]) => Array<number>(count).fill(page));
+  const padding = options.characters ? Math.ceil(options.characters / pages.length / 6) : 0;
+  return pages.map((page, index) => {
+    const id = `ant-${String(index + 1).padStart(2, "0")}`;
+    const words = 12 + ((index * 53) % 300);
+    let text = `Texto ${id} (prueba).\n\n` + Array(words).fill("palabra").join(" ");
+    if (id === "ant-02") text = "La pala bra suelta.\n\nOtra pala bra más.\n\nY la última pala bra (prueba).";
+    if (padding) text += "\n\n" + Array(padding).fill("verso").join(" ");
+    return {
+      id,
+      title: `Lectura ${index + 1} (prueba)`,
+      author: index % 9 === 0 ? " Anónimo" : "Desconocido",
+      page,
+      indexHeading: `LECTURA ${index + 1} - ANÓNIMO`,
+      text,
+      collection: "antologia",
+      availability: "local",
+      subject: "Español",
+      grade: 0,
+      grades: [1, 2, 3],
+      year: null,
+      source: `Antología Literaria · Prof. Maestra de Prueba · enero de 2020 · página ${page}. Autoría transcrita según el documento aportado.`,
+      url: "",
+      rights:
+        "Colección aportada por el profesor para su instalación privada. Se conserva el PDF original. No se declara licencia abierta ni se publica la colección.",
+      type: page >= 51 ? "Poesía" : "Lectura de la antología",
+      theme: "Colección del profesor",
+      synopsis: `Lectura de tu antología · página ${page} del PDF original.`,
+      complexity: "Por revisar con el grupo según texto y consigna; no depende sólo de la extensión.",
+      vocabulary:
+        "Transcripción del PDF; consultar el original para comprobar palabras, signos y atribuciones.",
+      discussion: "¿Qué interpretación puedes sostener y qué parte del texto la apoya?",
+      access: "Texto completo, lectura compartida, relectura y respuestas mediante vías acordadas.",
+      minutes: anthologyMinutes(text),
+      questions: [],
+      prepared: false,
+    };
+  });
+}
+
+const entry = (owner: string, dim: string) => ({
+  prompt: `Pregunta ${dim} sobre ${owner} (prueba).`,
+  evidence: `Fragmento ${dim} de ${owner}.`,
+  expected: `Respuesta esperada ${dim} de ${owner} (prueba).`,
+});
+const sixEntries = (owner: string) => ["L", "I", "G", "A", "C", "J"].map((dim) => entry(owner, dim));
+
+/** Preparations of the eight records: ant-02's repair occurs three times, ant-04's not at all, cautions on two. */
+export function preparationsFixture(): Record<string, Preparation> {
+  return Object.fromEntries(
+    Object.entries(PREPARED_IDS).map(([id, demand]) => {
+      const preparation: Preparation = {
+        demand,
+        theme: `Tema de ${id} (prueba)`,
+        summary: `Resumen de ${id} (prueba).`,
+        repairs: id === "ant-02" ? [["pala bra", "palabra"]] : id === "ant-04" ? [["cor te", "corte"]] : [],
+        questions: sixEntries(id),
+      };
+      if (id === "ant-06" || id === "ant-13") preparation.caution = `Aviso para ${id} (prueba).`;
+      return [id, preparation];
+    }),
+  );
+}
+
+/** Ids of the seven library texts of the fixture content, in catalog order. */
+export const LIBRARY_IDS = [
+  "una-ciudad",
+  "el-puente",
+  "los-pasos",
+  "rio-bravo",
+  "la-milpa",
+  "ciencia-viva",
+  "mar-abierto",
+];
+
+/** Catalog content of the real counts, with placeholder wording. */
+export function catalogContentFixture(): CatalogContent {
+  return {
+    diagnosticAuthor: "Autoría individual no identificada en el paquete aportado",
+    diagnostic: ["01", "02", "03"].map((id) => ({
+      theme: `Tema de la lectura ${id} (prueba)`,
+      synopsis: `Resumen de la lectura ${id} (prueba).`,
+      discussion: `¿Qué opinas de la lectura ${id}? (prueba)`,
+      vocabulary: `Vocabulario de la lectura ${id} (prueba).`,
+      analysis: entry(id, "A"),
+      justificationEvidence: `Fragmento J de ${id}.`,
+    })),
+    justification: {
+      prompt: "Elige una conclusión que puedas sostener, señala un fragmento y explica su límite (prueba).",
+      expected: "Conclusión pertinente, cita localizable, vínculo explicado y un límite (prueba).",
+    },
+    texts: LIBRARY_IDS.map((id, index) => ({
+      id,
+      title: `Texto ${index + 1} (prueba)`,
+      type: index === 2 ? "Artículo de opinión" : "Cuento",
+      theme: `Tema ${index + 1} (prueba)`,
+      minutes: 1 + (index % 5),
+      quick: index < 4 ? 10 : 5,
+      synopsis: `Resumen del texto ${index + 1} (prueba).`,
+      discussion: `¿Qué te deja el texto ${index + 1}? (prueba)`,
+      vocabulary: `Vocabulario del texto ${index + 1} (prueba).`,
+      text: `Primer párrafo del texto ${index + 1} (prueba).\n\nSegundo párrafo.`,
+      ...(index < 2 ? { caution: `Aviso del texto ${index + 1} (prueba).` } : {}),
+      ...(id === "ciencia-viva"
+        ? {
+            source: "Página explicativa de una agencia científica (prueba).",
+            url: "https://ciencia.example/explica",
+          }
+        : {}),
+      questions: sixEntries(id),
+    })),
+    references: Array.from({ length: 10 }, (_, index) => ({
+      id: `enlace-obra-${index + 1}`,
+      title: `Obra enlazada ${index + 1} (prueba)`,
+      author: `Autora ${index + 1} (prueba)`,
+      type: "Novela",
+      theme: `Tema enlazado ${index + 1} (prueba)`,
+      synopsis: `Resumen de la obra ${index + 1} (prueba).`,
+      minutes: 1 + index * 2,
+      source: `Editorial de prueba, obra ${index + 1}.`,
+      url: `https://editorial.example/obra-${index + 1}`,
+      discussion: `¿Qué pregunta abre la obra ${index + 1}? (prueba)`,
+      ...(index < 5 ? { year: 2001 + index } : {}),
+      ...(index < 7 ? { caution: `Aviso de la obra ${index + 1} (prueba).` } : {}),
+    })),
+    proposals: Array.from({ length: 5 }, (_, index) => ({
+      id: `propuesta-obra-${index + 1}`,
+      title: `Obra propuesta ${index + 1} (prueba)`,
+      author: `Autor ${index + 1} (prueba)`,
+      year: index < 4 ? 2010 + index : null,
+      type: "Cuento",
+      theme: `Tema propuesto ${index + 1} (prueba)`,
+      synopsis: `Resumen de la propuesta ${index + 1} (prueba).`,
+      source: `Edición de prueba ${index + 1}.`,
+      url: `https://editorial.example/propuesta-${index + 1}`,
+    })),
+  };
 }

@@ -25,6 +25,7 @@ interface Reply {
 const pages = mkdtempSync(path.join(tmpdir(), "ov-server-"));
 for (const name of ["pc-host.html", "index.html", "app.js", "bloqueado.js", "favicon-32.png"])
   writeFileSync(path.join(pages, name), name.endsWith(".html") ? "<!doctype html>" : "");
+writeFileSync(path.join(pages, "velarion-info.html"), "<!doctype html><title>Información</title>");
 
 const seen: unknown[] = [];
 const store = {
@@ -149,6 +150,7 @@ describe("the loopback server", () => {
   it.each<[string, string, string | undefined]>([
     ["the outer page", "/", "default-src 'none'; script-src 'self'"],
     ["the notebook page", "/index.html", "frame-ancestors 'self'"],
+    ["the information page", "/velarion/", "frame-ancestors 'self'"],
     ["a script", "/app.js", undefined],
   ])("serves %s with its policy and the common headers", async (_case, pathname, policy) => {
     const reply = await send("GET", pathname, { host: genuine.host, cookie });

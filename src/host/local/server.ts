@@ -58,6 +58,8 @@ export interface LocalServer {
 }
 
 const OUTER_PAGE = "pc-host.html";
+// What the notebook's "Información e instalación" opens: the program's own page, never an error.
+const INFO_PAGE = "velarion-info.html";
 const DEFAULT_MAX_BODY = 10 * 1024 * 1024;
 const DENIED = "Acceso denegado.";
 const BROKE = "El programa del cuaderno no pudo atender la solicitud.";
@@ -138,6 +140,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       return;
     }
     if (pathname === "/events" && req.method === "GET") return openEvents(res);
+    if (pathname === "/velarion/") return servePage("/" + INFO_PAGE, req, res);
     // Browsers ask for the icon at this fixed name on pages that name none.
     const page = pathname === "/" ? "/" + OUTER_PAGE : pathname === "/favicon.ico" ? "/" + ICON : pathname;
     servePage(page, req, res);
