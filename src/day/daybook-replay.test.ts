@@ -81,10 +81,9 @@ function seedMemory(kit: DayKit, groupId: string, activityId: string): void {
 
 type Step = { at: string; request: any; ids: string[]; outcome: string };
 
-/** First-version changes across two UTC dates, with a refusal, a repeat and a stale revision. */
-function runOnPc(kit: DayKit, groupId: string, otherGroupId: string, activityIds: string[]): Step[] {
-  const steps: Step[] = [];
-  const send = (at: string, build: () => any) => {
+/** Sends each request to the PC's day store at its instant, keeping its request, ids and outcome. */
+function recorder(kit: DayKit, steps: Step[]): (at: string, build: () => any) => void {
+  return (at, build) => {
     vi.setSystemTime(new Date(at));
     ids.drawn = [];
     const request = build();
@@ -96,6 +95,27 @@ function runOnPc(kit: DayKit, groupId: string, otherGroupId: string, activityIds
     }
     steps.push({ at, request: structuredClone(request), ids: ids.drawn, outcome });
   };
+}
+
+/** Applies the recorded day steps in the kernel, expecting each outcome as the PC gave it. */
+function replay(k: { apply(item: unknown): unknown }, steps: Step[]): void {
+  for (const step of steps) {
+    let outcome: string;
+    try {
+      outcome = JSON.stringify(
+        k.apply({ channel: "day", request: structuredClone(step.request), at: step.at, ids: [...step.ids] }),
+      );
+    } catch (error) {
+      outcome = (error as Error).message;
+    }
+    expect(outcome).toBe(step.outcome);
+  }
+}
+
+/** First-version changes across two UTC dates, with a refusal, a repeat and a stale revision. */
+function runOnPc(kit: DayKit, groupId: string, otherGroupId: string, activityIds: string[]): Step[] {
+  const steps: Step[] = [];
+  const send = recorder(kit, steps);
   const lesson = (id: string, fields: Record<string, unknown> = {}) => lessonInput(id, groupId, fields);
   send("2026-09-14T15:00:00.000Z", () =>
     kit.request("save", {
@@ -158,17 +178,7 @@ it("leaves identical rows, answers, exports and backups over SQLite and over the
     },
   };
   const k = kernel(snapshot, registry);
-  for (const step of steps) {
-    let outcome: string;
-    try {
-      outcome = JSON.stringify(
-        k.apply({ channel: "day", request: structuredClone(step.request), at: step.at, ids: [...step.ids] }),
-      );
-    } catch (error) {
-      outcome = (error as Error).message;
-    }
-    expect(outcome).toBe(step.outcome);
-  }
+  replay(k, steps);
 
   expect(dayText(k.dump().dbs.day)).toEqual(dayText(tablesOf(kit.day.db, Object.keys(KEYS))));
   expect(
@@ -290,5 +300,62 @@ it("observes the same academic changes alike over SQLite and in the kernel, at o
   expect(steps.filter((s) => s.channel === "day").map((s) => JSON.parse(s.outcome).revision)).toEqual([
     2, 3, 4, 5, 5,
   ]);
+  kit.close();
+});
+
+it("writes class entries and answers reminders alike over SQLite and in the kernel", () => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(new Date("2026-09-14T14:00:00.000Z"));
+  const kit = openDay();
+  const { groupId, otherGroupId } = dayNotebook(kit);
+  const journey = kit.day.journey!;
+  // A worked class of the other group, so that a reminder falls due.
+  const worked = journey.event({
+    id: "tool:otro",
+    kind: "tool",
+    groupId: otherGroupId,
+    tool: "wheel",
+    refs: [],
+    at: "2026-09-14T14:30:00.000Z",
+  });
+  const snapshot = snapshotOf(kit);
+  const steps: Step[] = [];
+  const send = recorder(kit, steps);
+  const entry = (date: string, version: number, fields: Record<string, unknown>) =>
+    kit.request("b:entry", { groupId, date, version, entry: fields });
+  send("2026-09-14T15:00:00.000Z", () => entry("2026-09-14", 0, { topic: "" }));
+  send("2026-09-14T15:01:00.000Z", () => entry("2026-09-14", 0, { topic: "Cuentos", signal: "steady" }));
+  send("2026-09-14T15:02:00.000Z", () => entry("2026-09-14", 1, { publicText: "Lee la página 12." }));
+  send("2026-09-14T15:03:00.000Z", () => steps[1].request);
+  send("2026-09-14T15:04:00.000Z", () => entry("2026-09-10", 0, { topic: "Repaso" }));
+  send("2026-09-14T15:05:00.000Z", () => entry("2026-09-14", 0, { topic: "Otra" }));
+  send("2026-09-14T15:06:00.000Z", () => entry("2026-09-15", 0, { topic: "Mañana" }));
+  send("2026-09-14T15:10:00.000Z", () =>
+    kit.request("b:remind", { groupId: otherGroupId, sessionId: worked.sessionId, minutes: 30 }),
+  );
+  send("2026-09-14T15:11:00.000Z", () =>
+    kit.request("b:remind", { groupId: otherGroupId, sessionId: worked.sessionId, minutes: 30 }),
+  );
+  send("2026-09-14T15:12:00.000Z", () => ({ op: "b:load", groupId }));
+  expect(
+    steps.map((s) => (s.outcome.startsWith("{") ? JSON.parse(s.outcome).entryVersion : s.outcome)),
+  ).toEqual([
+    0,
+    1,
+    2,
+    1,
+    1,
+    "CONFLICTO: hay otra versión. Tu borrador se conserva.",
+    "La valoración corresponde a una clase registrada, no a una fecha futura.",
+    undefined,
+    undefined,
+    undefined,
+  ]);
+  expect(JSON.parse(steps[7].outcome).prompt).not.toBeNull();
+  expect(steps[1].ids).toHaveLength(1);
+
+  const k = kernel(snapshot, loadDomainBundle());
+  replay(k, steps);
+  expect(dayText(k.dump().dbs.day)).toEqual(dayText(tablesOf(kit.day.db, Object.keys(KEYS))));
   kit.close();
 });

@@ -21,6 +21,7 @@ import {
   storedAnswer,
 } from "../shared/day-rules";
 import { Journey } from "./journey";
+import { api as classEntries } from "./book-memory";
 
 type Row = Record<string, any>;
 type State = Record<string, Row[]>;
@@ -240,7 +241,11 @@ export class Daybook {
   api(request: unknown): unknown {
     assert(isObject(request), "Solicitud de pizarra inválida.");
     const op = request.op;
-    if (typeof op === "string" && (op.startsWith("b:") || op.startsWith("l:"))) throw new Error(UNAVAILABLE);
+    if (typeof op === "string" && op.startsWith("l:")) throw new Error(UNAVAILABLE);
+    if (typeof op === "string" && op.startsWith("b:")) {
+      if (!this.journey) throw new Error(UNAVAILABLE);
+      return classEntries(this.journey, request);
+    }
     if (typeof op === "string" && op.startsWith("j:")) {
       if (!this.journey) throw new Error(UNAVAILABLE);
       return this.journey.api(request);

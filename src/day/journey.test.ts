@@ -251,6 +251,7 @@ describe("event labels", () => {
     journey.put("resources", resource({ id: "r0" }, null, NOW));
     journey.put("classEntries", { id: "e1", topic: "Fracciones", signal: "steady" });
     journey.put("classEntries", { id: "e0", topic: "", signal: "" });
+    journey.put("classEntries", { id: "e2", topic: "", signal: "support" });
   });
 
   it.each<[string, Record<string, unknown>, string]>([
@@ -264,7 +265,16 @@ describe("event labels", () => {
       { kind: "rescue_finished", catalogId: "c1" },
       "El docente indicó que terminó la actividad: Actividad del catálogo",
     ],
-    ["a class entry with a topic", { kind: "class_entry", refs: ["e1"] }, "Registro docente: Fracciones"],
+    [
+      "a class entry with a topic and a signal",
+      { kind: "class_entry", refs: ["e1"] },
+      "Registro docente: Fracciones · Vamos bien",
+    ],
+    [
+      "a class entry with a signal alone",
+      { kind: "class_entry", refs: ["e2"] },
+      "Registro docente · Necesitamos otra vuelta",
+    ],
     ["a class entry without a topic", { kind: "class_entry", refs: ["e0"] }, "Registro docente"],
     ["a class entry that is gone", { kind: "class_entry", refs: ["e9"] }, "Registro docente"],
     [

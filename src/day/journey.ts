@@ -13,6 +13,7 @@ import { httpsLink } from "../shared/https-link";
 import { mexicoCityDay } from "../shared/mexico-day";
 import { byCodePoints, dayText, isCalendarDate, isDayRequestId, isInstant } from "../shared/day-rules";
 import type { Daybook } from "./daybook";
+import { signals } from "./book-v2-core";
 
 type Row = Record<string, any>;
 type State = Record<string, Row[]>;
@@ -409,15 +410,17 @@ export class Journey {
    * changed grades, attendance and reading results. With `reset` it only takes the notebook as the new
    * view. An unchanged notebook writes nothing and opens no transaction: it is told by the text of the
    * whole view, or sooner by the text of the watched rows, which the screens ask about every few seconds.
+   * Answers the notebook it read, for a caller that reads it next.
    */
-  observe(reset = false): void {
+  observe(reset = false): State {
     const state = this.state();
     const stored = this.db.prepare(SQL.row).get("baseline", "academic")?.payload as string | undefined;
     // The view is made of the watched rows alone: the same rows' text as at the last observation,
     // with that observation's view still stored, gives the same view without hashing a row again.
     const notebook = compact(OBSERVED.map((name) => state[name] ?? []));
     const seen = this.seen;
-    if (!reset && stored !== undefined && seen?.notebook === notebook && seen.baseline === stored) return;
+    if (!reset && stored !== undefined && seen?.notebook === notebook && seen.baseline === stored)
+      return state;
     const fresh = { id: "academic", tables: baselineTables(state) };
     const text = compact(fresh);
     if (stored === undefined || reset) {
@@ -431,6 +434,7 @@ export class Journey {
       });
     }
     this.seen = { notebook, baseline: text };
+    return state;
   }
 
   /** Answers a class memory request. */
@@ -547,9 +551,11 @@ export class Journey {
         case "rescue_finished":
           return "El docente indicó que terminó la actividad: " + CATALOGUE_FALLBACK;
         case "class_entry": {
-          // The signal's text follows once the class-book core is connected.
           const entry = Array.isArray(event.refs) ? this.get("classEntries", event.refs[0]) : null;
-          return "Registro docente" + (entry?.topic ? ": " + entry.topic : "");
+          const signal = entry && hasOwn(signals, entry.signal) ? signals[entry.signal] : "";
+          return (
+            "Registro docente" + (entry?.topic ? ": " + entry.topic : "") + (signal ? " · " + signal : "")
+          );
         }
       }
       if (typeof kind === "string" && kind.startsWith("library_"))
