@@ -96,9 +96,11 @@ it("lays the grid out anew when the window is resized across 900 px", async () =
 it("stores points typed with a comma in the picker and in quick capture", async () => {
   await page.setViewportSize({ width: 1280, height: 800 });
   await cell(0).focus();
-  await frame.locator("#pickerNumber").fill("");
-  await frame.locator("#pickerNumber").pressSequentially("19,5");
-  await frame.locator("[data-picker-numeric]").click();
+  // The picker is the surface's keypad: the keys typed inside it go to its readout.
+  await frame.locator('#picker [data-surface-key="back"]').focus();
+  await page.keyboard.type("19,5");
+  await page.keyboard.press("Enter");
+  await saved(frame);
 
   await showView(frame, "capture");
   await frame.waitForSelector("#quickNumber");

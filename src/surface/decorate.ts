@@ -162,10 +162,13 @@ function topicStrip(surface: Surface, context: BookContext): string {
       "aria-label": "Elegir alumno al azar",
       title: "Sortear un alumno del grupo",
     }) +
-    button("quick", icon("bolt"), "surface-icon-button", {
-      "aria-label": "Evaluar varios trabajos",
-      title: "Evaluar varios trabajos",
-    }) +
+    // The review of several works shows once its chooser is there.
+    (surface.routes.has("review")
+      ? button("quick", icon("bolt"), "surface-icon-button", {
+          "aria-label": "Evaluar varios trabajos",
+          title: "Evaluar varios trabajos",
+        })
+      : "") +
     button("bookOptions", icon("more"), "surface-icon-button", {
       "aria-label": "Opciones del Vovuruzi",
       title: "Opciones de este grupo",

@@ -11,6 +11,7 @@ import { installAppearance } from "./appearance";
 import { installMenus } from "./menus";
 import { installRoutes } from "./routes";
 import { installSearch } from "./search";
+import { installQuickCapture } from "./quick-capture";
 import { cancelQuick, navigate } from "./operations";
 
 /** The surface's modules, in the order they install; a later module adds its installer here. */
@@ -23,6 +24,7 @@ export const INSTALLERS: ReadonlyArray<(surface: Surface) => void> = [
   installMenus,
   installRoutes,
   installSearch,
+  installQuickCapture,
 ];
 
 /** The members of the page global, in their order; those no module provides are left out. */

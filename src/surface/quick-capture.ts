@@ -1,0 +1,500 @@
+// Quick capture: while a cell of the book grid is active, the page's bottom picker becomes a touch
+// keypad (a score list, a level list or a digit pad), and each capture is applied through the page,
+// made durable and followed by the next student or by closing the keypad.
+import type { QuickContext } from "../notebook/academic";
+import { messageOf } from "../notebook/helpers";
+import { esc } from "../shared/escape";
+import type { Surface } from "./context";
+import { listen } from "./dispatch";
+import { activeModule, button, tell } from "./operations";
+import { pointOptions } from "./surface-model";
+
+type Row = Record<string, any>;
+
+export const NEXT_STUDENT_KEY = "velarion-grading-next-student-v1";
+const SAVING = "Guardando en este dispositivo…";
+const SAVED = "Calificación guardada en este dispositivo.";
+const TEXT_LIMIT = 10;
+
+/** A capture in progress on one cell. */
+export interface QuickDraft {
+  text: string;
+  criterion: number;
+  values: Array<number | undefined>;
+  raw: Row | null;
+  decimalEntry: boolean;
+  closeAfter: boolean;
+}
+
+export interface QuickState {
+  drafts: Map<string, QuickDraft>;
+  applying: boolean;
+  nextStudent: boolean;
+  /** True when the keypad was last built as a score or level list. */
+  listShown: boolean;
+}
+
+type Kind = "list" | "keypad";
+
+/** The picker buttons that stand for a grade; a click on them is taken over while the keypad shows. */
+const GRADE_BUTTONS =
+  "[data-score], [data-level], [data-special], [data-quick-max], [data-picker-numeric], [data-picker-rubric]";
+
+export function installQuickCapture(surface: Surface): void {
+  const quick = quickState(surface);
+  quick.nextStudent = readPreference(surface);
+  const refresh = () => updatePicker(surface);
+  surface.hooks.refreshKeypad = refresh;
+  surface.hooks.cancelQuick = () => cancelQuick(surface);
+  listen(surface, "pickerClick", (event) => takeOver(surface, event));
+  listen(surface, "picker", refresh);
+  listen(surface, "gradeFocus", refresh);
+  surface.actions.set("key", (element) =>
+    keypad(
+      surface,
+      element.getAttribute("data-surface-key") ?? "",
+      Number(element.getAttribute("data-criterion") ?? 0),
+    ),
+  );
+  surface.actions.set("quickClose", () => cancelQuick(surface));
+  surface.actions.set("decimalEntry", () => decimalEntry(surface));
+  surface.keys.set("capture", (event) => captureKey(surface, event));
+  surface.changes.set("surfaceAutoAdvance", (target) => {
+    quick.nextStudent = (target as HTMLInputElement).checked;
+    try {
+      surface.win.localStorage.setItem(NEXT_STUDENT_KEY, quick.nextStudent ? "true" : "false");
+    } catch {
+      // Storage refused: the choice still holds until the page reloads.
+    }
+  });
+}
+
+export function quickState(surface: Surface): QuickState {
+  const extra = surface.state.extra as { quick?: QuickState };
+  extra.quick ??= { drafts: new Map(), applying: false, nextStudent: false, listShown: false };
+  return extra.quick;
+}
+
+function readPreference(surface: Surface): boolean {
+  try {
+    return surface.win.localStorage.getItem(NEXT_STUDENT_KEY) === "true";
+  } catch {
+    return false;
+  }
+}
+
+/** A number in its shortest exact decimal form (10, 7.5, 3.75). */
+export function shortNumber(value: unknown): string {
+  return String(Number(Number(value).toPrecision(12)));
+}
+
+export function quickKey(context: QuickContext): string {
+  return `${context.activity.id}|${context.student?.id ?? ""}`;
+}
+
+/** The quick context while the keypad is wanted, else null. */
+function wantedContext(surface: Surface): QuickContext | null {
+  const picker = surface.doc.getElementById("picker");
+  const page = surface.academic();
+  if (!picker || picker.hidden || !page) return null;
+  const context = page.quickContext();
+  if (!context?.student || context.closed) return null;
+  const module = activeModule(surface);
+  if (module !== "book") return null;
+  return context;
+}
+
+/** The levels highest value first; levels of equal value keep their configured order. */
+export function orderedLevels(activity: Row): Array<{ index: number; label: string; value: number }> {
+  const levels: Row[] = Array.isArray(activity?.config?.levels) ? activity.config.levels : [];
+  return levels
+    .map((level, index) => ({ index, label: String(level.label ?? ""), value: Number(level.value) }))
+    .sort((a, b) => b.value - a.value || a.index - b.index);
+}
+
+function kindOf(activity: Row, draft: QuickDraft | undefined): Kind {
+  if (activity.mode === "faces" || activity.mode === "check") return "list";
+  if (activity.mode === "rubric") return "keypad";
+  if (pointOptions(activity) && !draft?.decimalEntry) return "list";
+  return "keypad";
+}
+
+function maximum(activity: Row): number {
+  const max = activity?.config?.max;
+  if (typeof max === "number") return max;
+  const levels = orderedLevels(activity);
+  return levels.length ? levels[0].value : 0;
+}
+
+function criteria(activity: Row): Row[] {
+  return Array.isArray(activity?.config?.criteria) ? activity.config.criteria : [];
+}
+
+/** Shows or refreshes the keypad in the picker. */
+export function updatePicker(surface: Surface): void {
+  const { doc } = surface;
+  const context = wantedContext(surface);
+  doc.body.classList.toggle("surface-capturing", !!context);
+  if (!context) return;
+  const picker = doc.getElementById("picker") as HTMLElement;
+  const key = quickKey(context);
+  const header = picker.querySelector(".surface-quick-header");
+  if (header && header.getAttribute("data-quick-key") === key) {
+    paintQuick(surface);
+    return;
+  }
+  const quick = quickState(surface);
+  const { activity } = context;
+  const student = context.student as Row;
+  const kind = kindOf(activity, quick.drafts.get(key));
+  quick.listShown = kind === "list";
+  picker.setAttribute("aria-label", `Calificar ${student.name} · ${activity.name}`);
+  picker.innerHTML =
+    '<div class="surface-handle" aria-hidden="true"></div>' +
+    `<div class="surface-quick-header" data-quick-key="${esc(key)}"><strong>${esc(student.name)}</strong>` +
+    button("quickClose", "×", "surface-icon-button", { "aria-label": "Cerrar teclado sin capturar" }) +
+    "</div>" +
+    (kind === "list" ? listMarkup(activity) : padMarkup(activity)) +
+    (kind === "keypad"
+      ? '<label class="surface-quick-next"><input type="checkbox" id="surfaceAutoAdvance"' +
+        (quick.nextStudent ? " checked" : "") +
+        "> Siguiente alumno</label>"
+      : "") +
+    '<p class="surface-quick-status" role="status" aria-live="polite" hidden></p>';
+  paintQuick(surface);
+  keepCellClear(surface);
+}
+
+/**
+ * The keypad is taller than the page's own picker, which the page measured when it placed the cell:
+ * the active cell is moved clear of the keypad again, with room below the last row when the grid
+ * scrolls itself.
+ */
+function keepCellClear(surface: Surface): void {
+  const { doc, win } = surface;
+  const input = doc.activeElement as HTMLElement | null;
+  const wrapper = doc.getElementById("gradeScroll");
+  const picker = doc.getElementById("picker");
+  if (!input?.matches?.("input.grade") || !wrapper || !picker || !wrapper.contains(input)) return;
+  const top = picker.getBoundingClientRect().top;
+  const box = (input.closest("td") ?? input).getBoundingClientRect();
+  const over = Math.ceil(box.bottom - top);
+  if (over <= 0) return;
+  const own = wrapper.scrollHeight - parseFloat(wrapper.style.paddingBottom || "0") > wrapper.clientHeight;
+  if (own) {
+    const room = Math.ceil(wrapper.getBoundingClientRect().bottom - top);
+    if (room > parseFloat(wrapper.style.paddingBottom || "0")) wrapper.style.paddingBottom = room + "px";
+  }
+  const scroller = own ? wrapper : win;
+  if (typeof scroller.scrollBy === "function") scroller.scrollBy({ top: over, behavior: "auto" });
+}
+
+function neButton(): string {
+  return '<button type="button" data-special="F" aria-label="No entregó"><b>NE</b><small>No entregó</small></button>';
+}
+
+function maxButton(activity: Row): string {
+  const max = shortNumber(maximum(activity));
+  return (
+    `<button type="button" data-quick-max aria-label="${esc("Poner el puntaje máximo: " + max)}" ` +
+    `title="${esc("Poner " + max + " puntos")}"><b>MÁX.</b><small>${esc(max)}</small></button>`
+  );
+}
+
+function listMarkup(activity: Row): string {
+  const options = pointOptions(activity);
+  if (options && (activity.mode === "numeric" || activity.mode === "scale5")) {
+    const max = maximum(activity);
+    const scores = options
+      .map((value) => {
+        const text = shortNumber(value);
+        return (
+          `<button type="button" data-score="${esc(text)}" aria-label="${esc("Poner " + text + " puntos")}">` +
+          `<b>${esc(text)}</b>${value === max ? "<small>Máximo</small>" : ""}</button>`
+        );
+      })
+      .join("");
+    const decimal =
+      activity.mode === "numeric"
+        ? button("decimalEntry", "Decimal · 8.5", "surface-quick-decimal", {
+            "aria-label": "Capturar puntaje decimal",
+          })
+        : "";
+    return (
+      `<div class="surface-quick-list" role="group" aria-label="Puntajes de mayor a menor">${scores}</div>` +
+      `<div class="surface-quick-bottom">${neButton()}${decimal}</div>`
+    );
+  }
+  const max = shortNumber(maximum(activity));
+  const levels = orderedLevels(activity)
+    .map(
+      (level) =>
+        `<button type="button" data-level="${level.index}"><b>${esc(level.label)}</b>` +
+        `<small>${esc(shortNumber(level.value) + " de " + max)}</small></button>`,
+    )
+    .join("");
+  return (
+    `<div class="surface-quick-list" role="group" aria-label="Niveles de mayor a menor">${levels}</div>` +
+    `<div class="surface-quick-bottom">${maxButton(activity)}${neButton()}</div>`
+  );
+}
+
+function key(label: string, value: string, accessible?: string): string {
+  const name = accessible ? ` aria-label="${esc(accessible)}"` : "";
+  return `<button type="button" data-surface-key="${esc(value)}"${name}>${esc(label)}</button>`;
+}
+
+function padMarkup(activity: Row): string {
+  const steps =
+    activity.mode === "rubric"
+      ? '<div class="surface-quick-steps">' +
+        criteria(activity)
+          .map(
+            (criterion, index) =>
+              `<button type="button" data-surface-key="step" data-criterion="${index}" aria-pressed="false">` +
+              `${esc(criterion.name)}</button>`,
+          )
+          .join("") +
+        "</div>"
+      : "";
+  const digits = ["7", "8", "9", "4", "5", "6", "1", "2", "3"].map((d) => key(d, d)).join("");
+  return (
+    steps +
+    '<div class="surface-quick-readout"><span class="surface-quick-criterion"></span>' +
+    '<output class="surface-quick-score" aria-label="Puntaje"></output></div>' +
+    `<div class="surface-quick-pad">${digits}</div>` +
+    `<div class="surface-quick-bottom">${maxButton(activity)}${key("0", "0")}${neButton()}</div>` +
+    '<div class="surface-quick-extra">' +
+    key(".", ".", "Separador decimal") +
+    key("⌫", "back", "Borrar último dígito") +
+    key("↵", "enter", "Confirmar puntaje") +
+    "</div>"
+  );
+}
+
+/** Refreshes readout, pressed and disabled states and the status line. */
+export function paintQuick(surface: Surface, message?: string): void {
+  const picker = surface.doc.getElementById("picker");
+  const context = surface.academic()?.quickContext();
+  if (!picker || !context || !picker.querySelector(".surface-quick-header")) return;
+  const quick = quickState(surface);
+  const draft = quick.drafts.get(quickKey(context));
+  const criterion = draft?.criterion ?? 0;
+  const { activity } = context;
+  const score = picker.querySelector(".surface-quick-score");
+  if (score) score.textContent = draft ? draft.text : "—";
+  const line = picker.querySelector(".surface-quick-criterion");
+  if (line) {
+    const rubric = activity.mode === "rubric" ? criteria(activity)[criterion] : undefined;
+    line.textContent = rubric
+      ? `${rubric.name} · máx. ${shortNumber(rubric.max)}`
+      : `máx. ${shortNumber(maximum(activity))}`;
+  }
+  for (const control of picker.querySelectorAll<HTMLButtonElement>("button")) {
+    control.disabled = quick.applying;
+    if (control.getAttribute("data-surface-key") === "step")
+      control.setAttribute(
+        "aria-pressed",
+        String(Number(control.getAttribute("data-criterion")) === criterion),
+      );
+  }
+  const enter = picker.querySelector<HTMLButtonElement>('[data-surface-key="enter"]');
+  if (enter) enter.disabled = quick.applying || !draft?.text;
+  const box = picker.querySelector<HTMLInputElement>("#surfaceAutoAdvance");
+  if (box) box.disabled = quick.applying;
+  const status = picker.querySelector<HTMLElement>(".surface-quick-status");
+  if (status) {
+    status.textContent = message ?? "";
+    status.hidden = !message;
+  }
+}
+
+/** Capture-phase take-over of the picker's grade buttons while the keypad is wanted. */
+function takeOver(surface: Surface, event: Event): void {
+  const target = event.target as Element | null;
+  const picker = surface.doc.getElementById("picker");
+  const control = target?.closest?.<HTMLElement>(GRADE_BUTTONS);
+  if (!picker || !control || !picker.contains(control) || !wantedContext(surface)) return;
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  try {
+    stageQuick(surface, control);
+  } catch (error) {
+    if (picker.querySelector(".surface-quick-status")) paintQuick(surface, messageOf(error));
+    else tell(surface, messageOf(error));
+  }
+}
+
+/** The raw grade a picker button stands for. */
+function rawOf(surface: Surface, control: HTMLElement, activity: Row): Row {
+  if (control.hasAttribute("data-quick-max")) {
+    if (activity.mode === "rubric")
+      return { state: "S", detail: criteria(activity).map((c) => Number(c.max)) };
+    if (activity.mode === "faces" || activity.mode === "check")
+      return { state: "S", level: orderedLevels(activity)[0]?.index ?? 0 };
+    return { state: "S", score: maximum(activity) };
+  }
+  if (control.hasAttribute("data-score"))
+    return { state: "S", score: Number(control.getAttribute("data-score")) };
+  if (control.hasAttribute("data-level"))
+    return { state: "S", level: Number(control.getAttribute("data-level")) };
+  if (control.hasAttribute("data-special")) return { state: control.getAttribute("data-special") };
+  // The page's own apply buttons: what its fields hold, read as the page reads them.
+  if (control.hasAttribute("data-picker-numeric"))
+    return {
+      state: "S",
+      score: field(surface.doc.getElementById("pickerNumber") as HTMLInputElement | null),
+    };
+  const fields = [...surface.doc.querySelectorAll<HTMLInputElement>("#picker .rubricScore")];
+  fields.sort((a, b) => Number(a.getAttribute("data-criterion")) - Number(b.getAttribute("data-criterion")));
+  return { state: "S", detail: fields.map(field) };
+}
+
+function field(input: HTMLInputElement | null): number {
+  const text = input ? input.value.trim() : "";
+  return text === "" ? NaN : Number(text.replace(",", "."));
+}
+
+/** Stages the grade a button stands for, then applies it. */
+export function stageQuick(surface: Surface, control: HTMLElement): Promise<void> | undefined {
+  const quick = quickState(surface);
+  const context = surface.academic()?.quickContext();
+  if (quick.applying || !context?.student) return;
+  const typed = control.hasAttribute("data-picker-numeric") || control.hasAttribute("data-picker-rubric");
+  quick.drafts.set(quickKey(context), {
+    ...emptyDraft(),
+    raw: rawOf(surface, control, context.activity),
+    closeAfter: quick.listShown && !typed,
+  });
+  return applyQuick(surface);
+}
+
+function emptyDraft(): QuickDraft {
+  return { text: "", criterion: 0, values: [], raw: null, decimalEntry: false, closeAfter: false };
+}
+
+/** A digit, ".", backspace ("back"), a criterion step ("step") or confirm ("enter"). */
+export function keypad(surface: Surface, key: string, criterion = 0): Promise<void> | undefined {
+  const quick = quickState(surface);
+  const context = surface.academic()?.quickContext();
+  if (quick.applying || !context?.student) return;
+  const cell = quickKey(context);
+  const draft = quick.drafts.get(cell) ?? emptyDraft();
+  quick.drafts.set(cell, draft);
+  const { activity } = context;
+  let message: string | undefined;
+  if (key === "step") {
+    draft.criterion = criterion;
+    const value = draft.values[criterion];
+    draft.text = value === undefined ? "" : shortNumber(value);
+  } else if (key === "back") {
+    draft.text = draft.text.slice(0, -1);
+  } else if (key === ".") {
+    if (!draft.text.includes(".")) draft.text = draft.text === "" ? "0." : draft.text + ".";
+  } else if (/^[0-9]$/.test(key)) {
+    if (draft.text.length < TEXT_LIMIT) draft.text = draft.text === "0" ? key : draft.text + key;
+  } else if (key === "enter") {
+    const rubric = activity.mode === "rubric" ? criteria(activity) : null;
+    const max = rubric ? Number(rubric[draft.criterion]?.max) : maximum(activity);
+    const value = draft.text === "" ? NaN : Number(draft.text);
+    if (!Number.isFinite(value) || value < 0 || value > max) {
+      message = `Usa un puntaje entre 0 y ${shortNumber(max)}.`;
+    } else if (rubric) {
+      draft.values[draft.criterion] = value;
+      const missing = rubric.findIndex((_, index) => draft.values[index] === undefined);
+      if (missing >= 0) {
+        draft.criterion = missing;
+        draft.text = "";
+      } else {
+        draft.raw = { state: "S", detail: rubric.map((_, index) => draft.values[index] as number) };
+        draft.closeAfter = false;
+        return applyQuick(surface);
+      }
+    } else {
+      draft.raw = { state: "S", score: value };
+      draft.closeAfter = false;
+      return applyQuick(surface);
+    }
+  }
+  paintQuick(surface, message);
+}
+
+/** Applies the active cell's staged grade; resolves once the page has made it durable. */
+export async function applyQuick(surface: Surface): Promise<void> {
+  const quick = quickState(surface);
+  const page = surface.academic();
+  const context = page?.quickContext();
+  if (quick.applying || !page || !context?.student) return;
+  const cell = quickKey(context);
+  const draft = quick.drafts.get(cell);
+  if (!draft?.raw) return;
+  const students = context.students ?? [];
+  const last = students[students.length - 1]?.id === context.student.id;
+  const moveOn = !draft.closeAfter && quick.nextStudent && context.multiple === 1 && !last;
+  quick.applying = true;
+  paintQuick(surface, SAVING);
+  let message: string | undefined;
+  try {
+    // false: the page opened its own confirmation for a selection of several cells; the draft stays.
+    if (page.quickApply(draft.raw, { single: false }) === false) return;
+    await page.confirmCapture();
+    quick.drafts.delete(cell);
+    if (moveOn) page.quickStep(1);
+    else page.quickClose();
+    quick.applying = false;
+    updatePicker(surface);
+    tell(surface, SAVED);
+  } catch (error) {
+    message = messageOf(error);
+  } finally {
+    quick.applying = false;
+    // Staged from the page's own controls, the picker may still hold them: the keypad shows the outcome.
+    if (!surface.doc.getElementById("picker")?.querySelector(".surface-quick-header")) updatePicker(surface);
+    paintQuick(surface, message);
+  }
+}
+
+/** Gives the active cell an empty draft marked for decimal entry and shows the digit pad. */
+function decimalEntry(surface: Surface): void {
+  const quick = quickState(surface);
+  const context = surface.academic()?.quickContext();
+  if (quick.applying || !context?.student) return;
+  quick.drafts.set(quickKey(context), { ...emptyDraft(), decimalEntry: true });
+  const picker = surface.doc.getElementById("picker");
+  if (picker) picker.innerHTML = "";
+  updatePicker(surface);
+}
+
+/** Closes the keypad without capturing. */
+export function cancelQuick(surface: Surface): void {
+  const quick = quickState(surface);
+  if (quick.applying) return;
+  const page = surface.academic();
+  const context = page?.quickContext();
+  if (context?.student) quick.drafts.delete(quickKey(context));
+  const picker = surface.doc.getElementById("picker");
+  if (picker && !picker.hidden) page?.quickClose();
+  updatePicker(surface);
+}
+
+/** Keys inside the keypad: Escape closes; on numeric and rubric activities the digit keys type. */
+function captureKey(surface: Surface, event: KeyboardEvent): boolean {
+  const picker = surface.doc.getElementById("picker");
+  const context = wantedContext(surface);
+  const focus = surface.doc.activeElement;
+  if (!picker || !context || !focus || !picker.contains(focus)) return false;
+  let key: string | undefined;
+  if (event.key === "Escape") key = "escape";
+  else if (context.activity.mode === "numeric" || context.activity.mode === "rubric") {
+    if (/^[0-9]$/.test(event.key)) key = event.key;
+    else if (event.key === "." || event.key === ",") key = ".";
+    else if (event.key === "Backspace") key = "back";
+    else if (event.key === "Enter") key = "enter";
+  }
+  if (!key) return false;
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  if (key === "escape") cancelQuick(surface);
+  else void keypad(surface, key, quickState(surface).drafts.get(quickKey(context))?.criterion ?? 0);
+  return true;
+}
