@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { launchBrowser } from "./support/browser";
 import { startHost, type RunningHost } from "./support/host";
+import { addExampleGroups } from "./support/classroom";
 
 const SHOTS = path.join(tmpdir(), "ov-surface-menus");
 const WIDE = { width: 1280, height: 800 };
@@ -32,17 +33,7 @@ beforeAll(async () => {
   await page.goto(host.address);
   await page.waitForSelector("#notebook");
   const frame = await openNotebook();
-  await frame.evaluate(async () => {
-    const bridge = (window as any).vovidevaDidivuv;
-    const { revision } = await bridge.api({ op: "load" });
-    await bridge.api({
-      op: "addDemoGroups",
-      data: { collection: "secondary-v2" },
-      revision,
-      requestId: "e2e-menus-ejemplos-01",
-    });
-    await (window as any).VelarionAcademic.reload();
-  });
+  await addExampleGroups(frame, "e2e-menus-ejemplos-01");
 });
 afterAll(async () => {
   await context?.close();
