@@ -53,7 +53,9 @@ function setUp(failNote: (count: number) => boolean = () => false): Rig {
     notes.push({ ...request.note, version: 1 });
     return { ok: true, noteId: request.note.id, noteVersion: 1, revision: notes.length + 1 };
   };
-  const fake = fakeBridge({ handlers: { api: academicHandler({ api: (request) => host.answer(request) }), dayApi: day } });
+  const fake = fakeBridge({
+    handlers: { api: academicHandler({ api: (request) => host.answer(request) }), dayApi: day },
+  });
   const page: Rig["page"] = [];
   const globals = window as unknown as Row;
   globals.vovidevaDidivuv = fake.bridge;
@@ -87,7 +89,9 @@ function uuidLike(): () => string {
 }
 
 function dayRequests(r: Rig, op: string): Row[] {
-  return r.fake.calls.filter((c) => c.member === "dayApi" && (c.args[0] as Row).op === op).map((c) => c.args[0] as Row);
+  return r.fake.calls
+    .filter((c) => c.member === "dayApi" && (c.args[0] as Row).op === op)
+    .map((c) => c.args[0] as Row);
 }
 
 function demoGroups(r: Rig): Row[] {
@@ -104,7 +108,10 @@ describe("example groups", () => {
     const groups = demoGroups(r);
     expect(groups).toHaveLength(4);
     const first = groups[0];
-    expect(r.page).toEqual([["reload"], ["open", { view: "book", groupId: first.id, periodId: first.demoPeriodId }]]);
+    expect(r.page).toEqual([
+      ["reload"],
+      ["open", { view: "book", groupId: first.id, periodId: first.demoPeriodId }],
+    ]);
     for (const group of groups)
       expect(r.notes.filter((n) => n.groupId === group.id).map((n) => [n.kind, n.text, n.followUp])).toEqual(
         SAMPLE_NOTES.map((s) => [s.kind, s.text, s.followUp]),
@@ -174,7 +181,8 @@ describe("periods editor", () => {
     await r.polish.global.periods();
     const dialog = r.dialog();
     expect(dialog?.querySelector("h2")?.textContent).toBe(PERIODS_TITLE);
-    const field = (name: string) => dialog?.querySelector<HTMLInputElement>(`[name="${name}"]`) as HTMLInputElement;
+    const field = (name: string) =>
+      dialog?.querySelector<HTMLInputElement>(`[name="${name}"]`) as HTMLInputElement;
     expect(field("period").value).toBe("T1");
     field("name").value = "Primer semestre";
     field("start").value = "2026-08-24";
@@ -186,14 +194,18 @@ describe("periods editor", () => {
     expect(r.dialog()).toBeNull();
     const period = r.host.rows("Periods").find((p) => p.id === "T1");
     expect([period?.name, period?.start, period?.end]).toEqual(["Primer semestre", "2026-08-24", ""]);
-    expect(r.page).toEqual([["reload"], ["open", { view: "book", groupId: expect.any(String), periodId: "T1" }]]);
+    expect(r.page).toEqual([
+      ["reload"],
+      ["open", { view: "book", groupId: expect.any(String), periodId: "T1" }],
+    ]);
   });
 
   it("creates a new period without an id, and refills the fields when the choice changes", async () => {
     const r = setUp();
     await r.polish.global.periods();
     const dialog = r.dialog() as HTMLDialogElement;
-    const field = (name: string) => dialog.querySelector<HTMLInputElement>(`[name="${name}"]`) as HTMLInputElement;
+    const field = (name: string) =>
+      dialog.querySelector<HTMLInputElement>(`[name="${name}"]`) as HTMLInputElement;
     const choice = field("period") as unknown as HTMLSelectElement;
     expect([...choice.options].map((o) => o.textContent)).toEqual([
       ...r.host.rows("Periods").map((p) => p.name),
