@@ -84,7 +84,7 @@ describe("explain", () => {
       { label: "Completo", value: 4 },
     ];
     const lista = book.activity(g.id, "T1", { topic: tareas, mode: "check", config: { levels } });
-    const caras = book.activity(g.id, "T1", { topic: tareas, mode: "faces", config: {} });
+    book.activity(g.id, "T1", { topic: tareas, mode: "faces", config: {} });
     book.grade(lista, ana, { level: 2 });
     const [check, faces] = explain(OV, book.state, ana, g.id, "T1").topics[0].activities;
     expect(check).toMatchObject({ label: "Completo", score: 4, max: 5, highestLevel: 4, normalized: 8 });
