@@ -1,8 +1,17 @@
+import Database from "better-sqlite3";
 import { existsSync, readFileSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import rescue from "../rescue/rescue-core";
-import { dayNotebook, openDay, removeDayFolders, type DayKit, type DayNotebook } from "../test-support/day";
+import {
+  dayNotebook,
+  lessonInput,
+  openDay,
+  removeDayFolders,
+  type DayKit,
+  type DayNotebook,
+} from "../test-support/day";
+import { Daybook } from "./daybook";
 import type { Journey, Session } from "./journey";
 
 // Every id the memory draws comes from here, counted.
@@ -572,6 +581,36 @@ describe("restoring a memory backup", () => {
       .find((e) => e.kind === "rescue_started" && firstIds.includes(e.id))!;
     expect([rescueCopy.useId, useId !== rescueCopy.useId]).toEqual([uuid(101 + firstIds.length), true]);
     expect(journey.rows("classEntries")[0].history).toHaveLength(2);
+  });
+
+  it("restores the records converted from the former version's lessons", () => {
+    const lessons = [
+      lessonInput("clase-1", book.groupId, { before: "Traer mapas.", next: "Exponer.", start: "Leer." }),
+      lessonInput("clase-2", book.groupId, { incident: "Se cortó la luz.", date: "2026-09-10" }),
+    ];
+    kit.day.api(kit.request("save", { records: lessons }));
+    kit.day.api(kit.request("close", { id: "clase-2" }));
+    const db = kit.day.db as unknown as Database.Database;
+    db.exec("DROP TABLE memory");
+    db.pragma("user_version = 0");
+    kit.day.close();
+    at("2026-09-14T17:10:00.000Z");
+    kit.day = new Daybook(kit.dir, kit.store);
+    journey = kit.day.journey!;
+    const counts = () => ["resources", "runs", "notes"].map((k) => journey.rows(k).length);
+    expect(counts()).toEqual([2, 2, 3]);
+    // The kit's own helpers speak to the store it opened: this one is new.
+    kit.day.api({ op: "j:restore", requestId: "restaurar-1", document: kit.day.api({ op: "j:backup" }) });
+    expect(counts()).toEqual([4, 4, 6]);
+    const copies = journey.rows("notes").filter((n) => !n.id.startsWith("legacy-"));
+    expect(
+      copies.map((n) => [n.legacy, n.confidential, journey.get("runs", n.runId)?.legacyStatus]).sort(),
+    ).toEqual([
+      [true, false, "ready"],
+      [true, true, "closed"],
+      [true, true, "ready"],
+    ]);
+    kit.day.close();
   });
 
   it.each<[string, (memory: Row) => void, string]>([
