@@ -562,7 +562,7 @@ describe("the daily lesson backup", () => {
         throw Object.assign(new Error("disk I/O error"), { code: "SQLITE_IOERR" });
       return prepare.call(db, sql);
     }) as typeof db.prepare;
-    expect(() => save(lesson("clase-2"))).toThrow(new Error(MACHINE_SENTENCES.io));
+    expect(() => save(lesson("clase-2"))).toThrow(MACHINE_SENTENCES.io);
     db.prepare = prepare;
     expect(rows()).toBe(before);
     const written = JSON.parse(readFileSync(path.join(kit.day.backups, "Vuvoraz-2026-09-16.vlday"), "utf8"));
