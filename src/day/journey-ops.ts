@@ -312,15 +312,7 @@ function rescueStart(j: Journey, request: Row, c: ChangeContext): void {
       !events.some((e) => e.kind === "rescue_started" && e.groupId === group.id && !finished.has(e.useId)),
       "Termina la actividad iniciada en este grupo antes de iniciar otra.",
     );
-    j.event({
-      id: "rescue-start:" + useId,
-      kind: "rescue_started",
-      catalogId: item.id,
-      useId,
-      groupId: group.id,
-      refs: [item.id],
-      at: c.now,
-    });
+    logUse(j, "rescue_started", item.id, useId, group.id, c.now);
   }
   c.answer.useId = useId;
 }
@@ -336,15 +328,7 @@ function rescueFinish(j: Journey, request: Row, c: ChangeContext): void {
     assert(start, "No hay un inicio registrado.");
     assert(start.groupId === group.id && start.catalogId === item.id, "La actividad pertenece a otro grupo.");
     if (!events.some((e) => e.kind === "rescue_finished" && e.useId === useId))
-      j.event({
-        id: "rescue-finish:" + useId,
-        kind: "rescue_finished",
-        catalogId: item.id,
-        useId,
-        groupId: group.id,
-        refs: [item.id],
-        at: c.now,
-      });
+      logUse(j, "rescue_finished", item.id, useId, group.id, c.now);
   }
   c.answer.useId = useId;
 }
@@ -377,6 +361,19 @@ function rescueBoard(j: Journey, request: Row, c: ChangeContext): void {
     j.book.set("journeyPresentedGroupName", groupName);
   }
   c.answer.resourceId = id;
+}
+
+/** Logs the start or the end of a rescue use. */
+function logUse(
+  j: Journey,
+  kind: string,
+  catalogId: string,
+  useId: string,
+  groupId: string,
+  now: string,
+): void {
+  const prefix = kind === "rescue_started" ? "rescue-start:" : "rescue-finish:";
+  j.event({ id: prefix + useId, kind, catalogId, useId, groupId, refs: [catalogId], at: now });
 }
 
 /** Logs the board content's projection in the group's class session of now. */

@@ -9,20 +9,12 @@ import rescue from "../rescue/rescue-core";
 import { restore as restoreEntries } from "./book-memory";
 import type { Journey } from "./journey";
 import type { ChangeContext } from "./journey-ops";
-import { blank, categories, dateRule, instantRule, resource, textRule } from "./journey-rules";
+import { READING_KINDS, blank, categories, dateRule, instantRule, resource, textRule } from "./journey-rules";
 
 type Row = Record<string, any>;
 
 const KINDS = ["resources", "runs", "notes", "events", "sessions"] as const;
 type Kind = (typeof KINDS)[number];
-const READING_KINDS = [
-  "readingPlans",
-  "readingUses",
-  "readingEvidence",
-  "readingReviews",
-  "teacherTexts",
-  "readingPractice",
-];
 const RESCUE_KINDS = ["rescue_started", "rescue_finished"];
 const EVENT_KINDS = [
   ...RESCUE_KINDS,

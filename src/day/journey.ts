@@ -14,7 +14,7 @@ import { byCodePoints, isDayRequestId, isInstant } from "../shared/day-rules";
 import rescue from "../rescue/rescue-core";
 import type { Daybook } from "./daybook";
 import { signals } from "./book-v2-core";
-import { categories, createFile, dateRule, resource, tools } from "./journey-rules";
+import { READING_KINDS, categories, createFile, dateRule, resource, tools } from "./journey-rules";
 import { api as memoryApi } from "./journey-ops";
 
 export { categories, resource, tools };
@@ -31,20 +31,7 @@ export function day(at: string | Date = new Date()): string {
 export const PUB = ["title", "goal", "instructions", "mode", "minutes", "product", "materials"] as const;
 
 /** The memory's kinds as a backup lists them; `baseline` and `legacy` stay out. */
-const BACKUP_KINDS = [
-  "resources",
-  "runs",
-  "notes",
-  "events",
-  "sessions",
-  "classEntries",
-  "readingPlans",
-  "readingUses",
-  "readingEvidence",
-  "readingReviews",
-  "teacherTexts",
-  "readingPractice",
-] as const;
+const BACKUP_KINDS = ["resources", "runs", "notes", "events", "sessions", "classEntries", ...READING_KINDS];
 
 const SQL = {
   rows: "SELECT payload FROM memory WHERE kind=? ORDER BY id",
