@@ -16,7 +16,7 @@ type State = Record<string, Row[]>;
 
 /** What one change works with: the notebook read once, the instant, its Mexico City day, the answer. */
 export interface ChangeContext {
-  state: State;
+  readonly state: State;
   now: string;
   today: string;
   answer: Row;
@@ -77,7 +77,16 @@ function change(j: Journey, request: Row, run: Change): unknown {
   j.backup();
   return immediate(j.db, () => {
     const now = j.clock();
-    const c: ChangeContext = { state: j.state(), now, today: day(now), answer: { ok: true } };
+    // The notebook is read once, when the change first needs it: a large one takes a while to copy.
+    let state: State | undefined;
+    const c: ChangeContext = {
+      get state() {
+        return (state ??= j.state());
+      },
+      now,
+      today: day(now),
+      answer: { ok: true },
+    };
     run(j, request, c);
     j.bump();
     c.answer.revision = Number(j.book.get("revision"));
