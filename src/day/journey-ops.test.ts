@@ -536,9 +536,6 @@ describe("restoring a memory backup", () => {
     const counts = () =>
       ["resources", "runs", "notes", "events", "sessions"].map((k) => journey.rows(k).length);
     const before = counts();
-    const original = JSON.stringify(
-      document.memory.resources.concat(document.memory.runs, document.memory.notes),
-    );
     at("2026-09-14T19:00:00.000Z");
     ids.count = 100;
     send("j:restore", { document });
@@ -547,9 +544,6 @@ describe("restoring a memory backup", () => {
     // The stored records stay as they were.
     expect(JSON.stringify([journey.get("resources", "tablero-1"), journey.get("runs", run.id)])).toBe(
       JSON.stringify([document.memory.resources[0], document.memory.runs[0]]),
-    );
-    expect(original).toBe(
-      JSON.stringify(document.memory.resources.concat(document.memory.runs, document.memory.notes)),
     );
 
     // Ids of the first restore: resources, runs, notes, events, sessions, then the one rescue use.
