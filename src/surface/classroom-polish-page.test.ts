@@ -8,6 +8,7 @@ import { notebook, NOW, type NotebookBuilder } from "../test-support/notebook";
 import { countingUid, openPage, type OpenedPage } from "../test-support/notebook-page";
 import { EXPLAIN_FAILED, EXPLAIN_TITLE } from "./classroom-polish-dialogs";
 import {
+  MEMORY_TABS_LABEL,
   RESULT_LABEL,
   SETTINGS_DEMOS,
   SETTINGS_PERIODS,
@@ -252,6 +253,30 @@ describe("decorations after each render", () => {
     await p.run.academic.open({ groupId: made.group, view: "book" });
     await p.settle();
     expect(p.doc.body.classList.contains("polish-attendance")).toBe(false);
+  });
+
+  it("keeps the context menu off read-only inputs in the device frame, and labels the daybook's tabs", async () => {
+    const made = classroom();
+    made.book.run("closePeriod", {
+      groupId: made.group,
+      periodId: "T1",
+      confirm: true,
+      policy: { NE: "zero", P: "zero", F: "zero" },
+    });
+    const p = await polished(made, { VelarionAndroid: true });
+    const menu = () => {
+      const event = new (p.run.win as any).MouseEvent("contextmenu", { bubbles: true, cancelable: true });
+      p.doc.querySelector("#gradeTable input.grade")?.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(menu()).toBe(true);
+    delete (p.run.win as unknown as Row).VelarionAndroid;
+    expect(menu()).toBe(false);
+
+    p.doc.body.classList.add("module-memory");
+    p.doc.getElementById("daybookModule")!.innerHTML = '<nav class="memory-tabs"></nav>';
+    await p.settle();
+    expect(p.doc.querySelector(".memory-tabs")?.getAttribute("aria-label")).toBe(MEMORY_TABS_LABEL);
   });
 
   it("adds no note button without the daybook", async () => {
