@@ -55,6 +55,14 @@ function classroom(): {
   return { book, students: g.students, acts, group: g.id };
 }
 
+/** The classroom with its period closed: every grade input is read-only. */
+function closedClassroom(): ReturnType<typeof classroom> {
+  const made = classroom();
+  const policy = { NE: "zero", P: "zero", F: "zero" };
+  made.book.run("closePeriod", { groupId: made.group, periodId: "T1", confirm: true, policy });
+  return made;
+}
+
 async function polished(made = classroom(), globals: Row = {}): Promise<Polished> {
   const run = await openPage({
     host: { book: made.book },
@@ -223,13 +231,7 @@ describe("the settings section", () => {
 
 describe("decorations after each render", () => {
   it("marks the view, keeps read-only inputs off the keyboard and adds the note only with the daybook", async () => {
-    const made = classroom();
-    made.book.run("closePeriod", {
-      groupId: made.group,
-      periodId: "T1",
-      confirm: true,
-      policy: { NE: "zero", P: "zero", F: "zero" },
-    });
+    const made = closedClassroom();
     const quickNote = vi.fn();
     const p = await polished(made, { VelarionDaybook: {} });
     p.doc.body.insertAdjacentHTML("beforeend", '<button id="memoryQuickNote" hidden></button>');
@@ -256,13 +258,7 @@ describe("decorations after each render", () => {
   });
 
   it("keeps the context menu off read-only inputs in the device frame, and labels the daybook's tabs", async () => {
-    const made = classroom();
-    made.book.run("closePeriod", {
-      groupId: made.group,
-      periodId: "T1",
-      confirm: true,
-      policy: { NE: "zero", P: "zero", F: "zero" },
-    });
+    const made = closedClassroom();
     const p = await polished(made, { VelarionAndroid: true });
     const menu = () => {
       const event = new (p.run.win as any).MouseEvent("contextmenu", { bubbles: true, cancelable: true });
