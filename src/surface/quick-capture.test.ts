@@ -546,6 +546,19 @@ describe("reviewing several works of one student", () => {
     expect($(".surface-quick-progress")).toBeNull();
   });
 
+  it("ends with Escape on the keypad, capturing nothing", async () => {
+    open(works);
+    await review(["a1", "a2"]);
+    await type(["7"]);
+    $("[data-surface-key]")!.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.names().slice(-1)).toEqual(["quickClose"]);
+    expect(page.names()).not.toContain("quickApply");
+    page.focus();
+    expect($(".surface-quick-progress")).toBeNull();
+    expect(readout()).toBe("—");
+  });
+
   it.each([
     [
       "another group",
