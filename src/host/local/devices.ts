@@ -69,7 +69,8 @@ export function openDevices(options: DevicesOptions): HostDevices {
       if (action === "start") return hub.start();
       if (action === "stop") return hub.stop();
       if (action === "revoke" && typeof id === "string") return hub.revoke(id);
-      if (action === "certificate") return { ok: true, download: { name: CA_DOWNLOAD, text: authority(hub) } };
+      if (action === "certificate")
+        return { ok: true, download: { name: CA_DOWNLOAD, text: authority(hub) } };
       throw new Error(UNKNOWN_ACTION);
     },
     resume: async () => {
@@ -96,7 +97,7 @@ function authority(hub: MobileHub): string {
   try {
     return readFileSync(path.join(hub.dir, "TLS", CA_DOWNLOAD), "utf8");
   } catch (error) {
-    if ((error as { code?: unknown })?.code === "ENOENT") throw new Error(NO_CERTIFICATE);
+    if ((error as { code?: unknown })?.code === "ENOENT") throw new Error(NO_CERTIFICATE, { cause: error });
     throw new Error(UNREADABLE_CERTIFICATE, { cause: error });
   }
 }
