@@ -35,6 +35,11 @@ const TEXT = {
   done: "Listo",
 };
 
+// A phone: the working surface's top bar shows the tab as this picture alone.
+const PHONE =
+  '<svg class="mobile-pc-tab-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">' +
+  '<rect x="6.5" y="2.5" width="11" height="19" rx="2.5"/><path d="M10.5 18h3"/></svg>';
+
 const PAIRED_DAY = new Intl.DateTimeFormat("es-MX", {
   day: "numeric",
   month: "short",
@@ -64,7 +69,8 @@ export function installMobileControl(win: Window): MobileControlScreen | null {
   if (!nav) return null;
   nav.insertAdjacentHTML(
     "beforeend",
-    `<button type="button" class="tab" id="${TAB_ID}">${esc(TEXT.tab)}</button>`,
+    `<button type="button" class="tab" id="${TAB_ID}" title="${esc(TEXT.tab)}">${PHONE}` +
+      `<span class="mobile-pc-tab-text">${esc(TEXT.tab)}</span></button>`,
   );
   doc.body.insertAdjacentHTML(
     "beforeend",
@@ -82,6 +88,8 @@ export function installMobileControl(win: Window): MobileControlScreen | null {
       "beforeend",
       `<p class="mobile-pc-failure" role="alert">${esc(messageOf(error))}</p>`,
     );
+    // The end of a long dialog may lie below the screen on a phone: the message comes into view.
+    (dialog.lastElementChild as HTMLElement | null)?.scrollIntoView?.({ block: "nearest" });
   };
   const ask = async (work: () => Promise<void>) => {
     if (waiting) return;

@@ -76,7 +76,12 @@ export function openDevices(options: DevicesOptions): HostDevices {
     resume: async () => {
       if (closed || hub.get("enabled") !== "true") return;
       try {
-        await hub.start();
+        const { urls } = await hub.start();
+        process.stdout.write(
+          urls.length
+            ? `La conexión privada con tus dispositivos está activa: ${urls.join(", ")}\n`
+            : "La conexión privada con tus dispositivos está activa; esta PC aún no está en una red privada.\n",
+        );
       } catch (error) {
         // `start` leaves the setting as it was: the next launch tries again, and the dialog offers to.
         const message = error instanceof Error ? error.message : String(error);
