@@ -72,6 +72,7 @@ export const pageScripts = [
   { entry: "src/surface/book-navigation.ts", exportName: "VelarionBookNavigation", global: "VelarionBookNavigation", out: "book-navigation.js" },
   { entry: "src/surface/grade-inspector.ts", exportName: "VelarionGradeInspector", global: "VelarionGradeInspector", out: "grade-inspector.js" },
   { entry: "src/surface/classroom-polish.ts", exportName: "VelarionPolish", global: "VelarionPolish", out: "classroom-polish.js" },
+  { entry: "src/notebook/mobile-control-page.ts", exportName: "VelarionMobileControl", global: "VelarionMobileControl", out: "mobile-control.js" },
   { entry: "src/surface/workbook.ts", exportName: "VelarionWorkbook", global: "VelarionWorkbook", out: "workbook.js" },
   { entry: "src/surface/surface-model.ts", exportName: "VelarionSurfaceModel", global: "VelarionSurfaceModel", out: "surface-model.js" },
   { entry: "src/ui/pc-host.ts", exportName: "VelarionHostLink", global: "VelarionHostLink", out: "pc-host.js" },
