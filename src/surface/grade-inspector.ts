@@ -104,7 +104,8 @@ function explainActivity(activity: Row, grade: Row | undefined): ActivityExplana
     normalized: grade?.state === "S" && score !== null && max > 0 ? clean((score / max) * 10) : null,
     internalWeight: activity.weight,
     label: leveled && typeof grade?.detail?.label === "string" ? grade.detail.label : "",
-    highestLevel: leveled ? Math.max(...levels.map((l) => Number(l.value))) : Number(config.max),
+    highestLevel:
+      leveled && levels.length ? Math.max(...levels.map((l) => Number(l.value))) : Number(config.max),
   };
 }
 
