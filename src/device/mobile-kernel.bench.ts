@@ -6,7 +6,7 @@ import { compact } from "../shared/json";
 import { largeNotebook } from "../test-support/notebook";
 import { loadDomainBundle } from "../test-support/bundle";
 import { copyTables } from "./mobile-db";
-import { kernel, type DeviceQueueItem, type HubSnapshot } from "./mobile-kernel";
+import { kernel, type HubSnapshot, type ReplayItem } from "./mobile-kernel";
 import { VelarionSHA } from "./sha";
 
 // One saveGrades item of 100 grades applied over the large notebook, on a kept kernel and on tables
@@ -43,7 +43,7 @@ const grades = activities
 const current = new Map<string, any>(state.Grades.map((g) => [g.id, g]));
 let n = 0;
 /** One saveGrades item with new scores each time and the bases of the notebook it is applied to. */
-function item(rows: Map<string, any>): DeviceQueueItem {
+function item(rows: Map<string, any>): ReplayItem {
   const score = ++n % 10;
   const batch = grades.map((g) => ({ ...g, score }));
   const expected = batch.map((g) => {
