@@ -245,6 +245,7 @@ export function createDeviceShell(services: ShellServices) {
       const at = queue.indexOf(item);
       if (at >= 0) queue.splice(at, 1);
       rebuild();
+      status();
       throw new Error(MESSAGES.notStored);
     }
     status();
