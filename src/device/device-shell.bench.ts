@@ -4,12 +4,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, bench, describe } from "vitest";
 import { Store, TABLES } from "../academic/store";
-import { compact } from "../shared/json";
 import { OVOutbox } from "../shared/outbox";
 import { loadDomainBundle } from "../test-support/bundle";
+import { notebookSnapshot } from "../test-support/device";
 import { NOW, largeNotebook } from "../test-support/notebook";
 import { createDeviceShell } from "./device-shell";
-import { kernel, type DeviceQueueItem, type HubSnapshot } from "./mobile-kernel";
+import { kernel, type DeviceQueueItem } from "./mobile-kernel";
 import { VelarionVault } from "./mobile-vault";
 
 // The device's copy of the large notebook: one page change (saveGrades of 10 grades) answered through
@@ -18,23 +18,7 @@ import { VelarionVault } from "./mobile-vault";
 const large = { ...largeNotebook(), Integrations: [] } as Record<string, any[]>;
 // A later stored backup day: no automatic backup inside the timed work, on either side.
 const BACKUP_DAY = "2099-01-01";
-const snapshot: HubSnapshot = {
-  hubId: "hub",
-  contents: {},
-  dbs: {
-    academic: {
-      records: Object.entries(large).flatMap(([table, rows]) =>
-        rows.map((row) => ({ table_name: table, id: row.id, payload: compact(row) })),
-      ),
-      meta: [
-        { key: "revision", value: "1" },
-        { key: "backupDate", value: BACKUP_DAY },
-      ],
-      receipts: [],
-      audit: [],
-    },
-  },
-};
+const snapshot = notebookSnapshot(large, BACKUP_DAY);
 const registry = loadDomainBundle();
 const group = large.Groups[0].id;
 const activities = large.Activities.filter(

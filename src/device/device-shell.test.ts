@@ -11,11 +11,10 @@ import {
   vi,
   type MockInstance,
 } from "vitest";
-import { OV } from "../shared/core";
-import { OVOutbox } from "../shared/outbox";
 import { OV_LOCAL_KEY } from "../notebook/start";
 import { loadDomainBundle } from "../test-support/bundle";
 import { dayNotebook, type DayNotebook } from "../test-support/day";
+import { gradeDraft } from "../test-support/device";
 import { openHub, removeHubFolders } from "../test-support/hub";
 import { NOW } from "../test-support/notebook";
 import type { FetchLike } from "./device-net";
@@ -31,7 +30,7 @@ import { pageShell } from "./mobile-shell";
 const registry = loadDomainBundle();
 const HUB_ID = "0b7c7d60-3f0a-4c55-9f5e-1d2a3b4c5d6e";
 const TOKEN = "ab".repeat(32);
-const ORIGIN = "https://192.168.1.20:32174";
+const ORIGIN = "https://127.0.0.1:32174";
 const BAR =
   '<div id="deviceBar" data-attention="false"><span id="deviceState"></span>' +
   '<button id="deviceSync">Sincronizar</button><button id="devicePairAgain" hidden>Vincular de nuevo</button></div>';
@@ -192,22 +191,9 @@ function device(
         pairAgain: !(doc.getElementById("devicePairAgain") as unknown as HTMLElement).hidden,
       };
     },
-    request: async (index) => {
+    request: (index) => {
       const [studentId, activityId, score] = GRADES()[index];
-      const load = await d.shell.api("academic", { op: "load" });
-      const row = load.state.Grades.find(
-        (g: any) => g.studentId === studentId && g.activityId === activityId,
-      );
-      return {
-        op: "saveGrades",
-        data: {
-          grades: [{ studentId, activityId, score }],
-          expected: [
-            { id: OV.gradeKey(studentId, activityId), base: OVOutbox.signature("Grades", row ?? null) },
-          ],
-        },
-        revision: load.revision,
-      };
+      return gradeDraft(d.shell.api, studentId, activityId, score);
     },
     grade: async (...indexes) => {
       for (const index of indexes) {
@@ -415,6 +401,14 @@ interface PassCase {
   pairAgain: boolean;
 }
 
+/** A notebook change made on the PC meanwhile. */
+const pcProject = (hub: ReturnType<typeof fakeHub>, requestId: string) =>
+  hub.pc.call("academic", {
+    op: "createProject",
+    data: { name: "Huerto escolar" },
+    revision: hub.pc.academic.revision(),
+    requestId,
+  });
 const refuse = (status: number, error?: string) => ({ status, body: error === undefined ? {} : { error } });
 const CONFLICT = "CONFLICTO: el registro cambió. El borrador está conservado.";
 const EDITING =
@@ -515,13 +509,7 @@ describe("sync passes", () => {
     {
       label: "an empty queue",
       queued: [],
-      hub: (hub) =>
-        hub.pc.call("academic", {
-          op: "createProject",
-          data: { name: "Huerto escolar" },
-          revision: hub.pc.academic.revision(),
-          requestId: "pc-proyecto-00001",
-        }),
+      hub: (hub) => pcProject(hub, "pc-proyecto-00001"),
       sent: ["snapshot"],
       queue: [],
       adopted: true,
@@ -646,18 +634,7 @@ describe("sync passes", () => {
   });
 
   it.each<[string, (d: Device) => void, boolean, number]>([
-    [
-      "a notebook change on the PC",
-      (d) =>
-        d.hub.pc.call("academic", {
-          op: "createProject",
-          data: { name: "Huerto escolar" },
-          revision: d.hub.pc.academic.revision(),
-          requestId: "pc-proyecto-00002",
-        }),
-      true,
-      1,
-    ],
+    ["a notebook change on the PC", (d) => pcProject(d.hub, "pc-proyecto-00002"), true, 1],
     [
       "a bank change on the PC",
       (d) =>
@@ -673,18 +650,7 @@ describe("sync passes", () => {
       0,
     ],
     ["only the device's own changes", () => undefined, true, 0],
-    [
-      "a notebook change before the frame is ready",
-      (d) =>
-        d.hub.pc.call("academic", {
-          op: "createProject",
-          data: { name: "Huerto escolar" },
-          revision: d.hub.pc.academic.revision(),
-          requestId: "pc-proyecto-00003",
-        }),
-      false,
-      0,
-    ],
+    ["a notebook change before the frame is ready", (d) => pcProject(d.hub, "pc-proyecto-00003"), false, 0],
   ])("tells the frame of %s only when the notebook changed", async (_label, change, ready, events) => {
     const d = device();
     await d.grade(0);

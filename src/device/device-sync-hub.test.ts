@@ -1,10 +1,9 @@
 import "fake-indexeddb/auto";
 import { Window } from "happy-dom";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { OV } from "../shared/core";
-import { OVOutbox } from "../shared/outbox";
 import { loadDomainBundle } from "../test-support/bundle";
 import { dayNotebook, type DayNotebook } from "../test-support/day";
+import { gradeDraft } from "../test-support/device";
 import { openHub, removeHubFolders, type HubKit } from "../test-support/hub";
 import { NOW } from "../test-support/notebook";
 import type { FetchLike } from "./device-net";
@@ -56,14 +55,14 @@ describe("a device and the real hub", () => {
     kit = openHub();
     book = dayNotebook(kit.pc);
     await kit.hub.start();
-    const page = new Window({ url: `https://${kit.device.host()}/` });
+    const page = new Window({ url: `https://127.0.0.1:${kit.hub.port}/` });
     page.document.body.innerHTML = '<div id="deviceBar"><span id="deviceState"></span></div>';
     const vault = await VelarionVault.unlock(await VelarionVault.open(), "girasol-2026");
     shell = createDeviceShell({
       kernel: (snapshot) => kernel(snapshot, registry),
       // The second commit runs on the PC, but its answer never reaches the device.
       fetch: hubFetch(kit, log, (n) => n === 2),
-      origin: `https://${kit.device.host()}`,
+      origin: `https://127.0.0.1:${kit.hub.port}`,
       base: "/",
       now: () => DEVICE_NOW,
       uuid: () => `00000000-0000-4000-8000-${String(++count).padStart(12, "0")}`,
@@ -96,22 +95,8 @@ describe("a device and the real hub", () => {
       [book.students.beto, book.activityIds[0], 6],
       [book.students.beto, book.activityIds[1], 4],
     ];
-    for (const [studentId, activityId, score] of cells) {
-      const load = await shell.api("academic", { op: "load" });
-      const row = load.state.Grades.find(
-        (g: any) => g.studentId === studentId && g.activityId === activityId,
-      );
-      await shell.api("academic", {
-        op: "saveGrades",
-        data: {
-          grades: [{ studentId, activityId, score }],
-          expected: [
-            { id: OV.gradeKey(studentId, activityId), base: OVOutbox.signature("Grades", row ?? null) },
-          ],
-        },
-        revision: load.revision,
-      });
-    }
+    for (const [studentId, activityId, score] of cells)
+      await shell.api("academic", await gradeDraft(shell.api, studentId, activityId, score));
     const device = sorted(shell.snapshot().dbs.academic.records);
     const revision = kit.pc.store.revision();
     const audit = auditCount(kit);
