@@ -7,6 +7,7 @@ import type { DeviceQueueItem, HubSnapshot, kernel } from "./mobile-kernel";
 import type { DeviceVaultState, UnlockedVault } from "./mobile-vault";
 import { createNet, statusOf, type FetchLike, type Net, type Timers } from "./device-net";
 import { countDrafts, statusView } from "./device-status";
+import { storageFacade, type StorageFacade } from "./device-storage";
 
 export type DeviceKernel = ReturnType<typeof kernel>;
 
@@ -37,16 +38,6 @@ export interface ShellServices {
 
 /** What the shell needs of the frame page's window: its own events. */
 export type FrameWindow = Pick<EventTarget, "dispatchEvent"> & { Event: typeof Event };
-
-/** The frame page's key-value storage, kept in the vault's state. */
-export interface StorageFacade {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-  clear(): void;
-  key(index: number): string | null;
-  readonly length: number;
-}
 
 export const SYNC_DELAY_MS = 1500;
 export const SYNC_EVERY_MS = 15000;
@@ -168,38 +159,10 @@ export function createDeviceShell(services: ShellServices) {
   }
 
   function storage(): StorageFacade {
-    const map = () => unlocked().storage;
-    const has = (key: string) => Object.prototype.hasOwnProperty.call(map(), key);
-    const changed = () => void storageSave().catch(() => undefined);
-    return {
-      getItem: (key) => (has(String(key)) ? map()[String(key)] : null),
-      setItem: (key, value) => {
-        const name = String(key);
-        const text = String(value);
-        if (has(name) && map()[name] === text) return;
-        // Defined, not assigned: a key such as "__proto__" stays a key.
-        Object.defineProperty(map(), name, {
-          value: text,
-          writable: true,
-          enumerable: true,
-          configurable: true,
-        });
-        changed();
-      },
-      removeItem: (key) => {
-        if (!has(String(key))) return;
-        delete map()[String(key)];
-        changed();
-      },
-      clear: () => {
-        for (const name of Object.keys(map())) delete map()[name];
-        changed();
-      },
-      key: (index) => Object.keys(map())[index] ?? null,
-      get length() {
-        return Object.keys(map()).length;
-      },
-    };
+    return storageFacade(
+      () => unlocked().storage,
+      () => void storageSave().catch(() => undefined),
+    );
   }
 
   async function persistDraft(): Promise<void> {
