@@ -66,6 +66,7 @@ export const pageScripts = [
   { entry: "src/device/sha.ts", exportName: "VelarionSHA", global: "VelarionSHA", out: "sha.js" },
   { entry: "src/device/mobile-kernel.ts", exportName: "VelarionMobileKernel", global: "VelarionMobileKernel", out: "mobile-kernel.js" },
   { entry: "src/device/mobile-vault.ts", exportName: "VelarionVault", global: "VelarionVault", out: "mobile-vault.js" },
+  { entry: "src/device/mobile-shell.ts", exportName: "VelarionDeviceShell", global: "VelarionDeviceShell", out: "mobile-shell.js" },
   { entry: "src/surface/student-import-model.ts", exportName: "VelarionStudentImport", global: "VelarionStudentImport", out: "student-import-model.js" },
   { entry: "src/surface/student-import.ts", exportName: "VelarionStudentImporter", global: "VelarionStudentImporter", out: "student-import.js" },
   { entry: "src/day/book-v2-core.ts", exportName: "VelarionBookV2Core", global: "VelarionBookV2Core", out: "book-v2-core.js" },
