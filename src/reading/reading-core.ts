@@ -338,8 +338,12 @@ const SHEET_STYLE = [
   ".text { white-space: pre-wrap; overflow-wrap: anywhere; margin: 6pt 0; }",
   ".label { font-size: 8pt; color: #555; }",
   ".question { break-inside: avoid; page-break-inside: avoid; margin: 14pt 0; }",
+  ".question p { margin: 0 0 4pt; }",
+  ".question .option { margin: 0 0 2pt 12pt; }",
   ".answer { height: 70pt; border-bottom: 1px solid #aaa; }",
   "footer { margin-top: 14pt; border-top: 1px solid #aaa; padding-top: 7pt; }",
+  "footer p { margin: 0 0 3pt; }",
+  "@media screen { body { max-width: 186mm; margin: 24px auto; padding: 0 16px; } }",
 ].join("\n");
 
 /** A reference's address must be an https one: its text begins with the scheme and its two slashes. */
