@@ -3,50 +3,23 @@ import path from "node:path";
 import vm from "node:vm";
 import { describe, expect, it, vi } from "vitest";
 import { Window } from "happy-dom";
-import VelarionReading, { buildReadingCore, type ReadingEvidence } from "./reading-core";
+import VelarionReading, { type ReadingEvidence } from "./reading-core";
 import VelarionReadingTraining from "./reading-training";
-import { buildReadingCatalog, VelarionReadingCatalog, type ReadingItem } from "./reading-catalog";
-import { VelarionPrepareAnthology } from "./anthology-activities";
+import { VelarionReadingCatalog, type ReadingItem } from "./reading-catalog";
 import { VelarionQNBank } from "./qn-bank";
 import { QN } from "./qn-engine";
 import { VelarionQNProfiles } from "./qn-profiles";
 import { esc } from "../shared/escape";
 import { domainRequire, loadDomainBundle } from "../test-support/bundle";
-import {
-  anthologyFixture,
-  answerFor,
-  catalogContentFixture,
-  evidenceOf,
-  patterns,
-  recordOf,
-  syntheticBank,
-} from "../test-support/reading";
+import { answerFor, evidenceOf, patterns, recordOf, syntheticBank } from "../test-support/reading";
+import { fixtureReadingCore } from "../test-support/reading-core";
 
 vi.mock("../../data/reading/anthology-activities.json", async () => {
   const { preparationsFixture } = await import("../test-support/reading");
   return { default: preparationsFixture() };
 });
 
-/** A core over the fixture catalog (synthetic bank, 76-record anthology with eight prepared). */
-function fixtureCore(change?: (items: ReadingItem[]) => void, engine: Pick<typeof QN, "analyze"> = QN) {
-  const bank = syntheticBank();
-  const catalog = buildReadingCatalog(
-    bank,
-    anthologyFixture(),
-    VelarionPrepareAnthology,
-    catalogContentFixture(),
-  );
-  change?.(catalog.items);
-  return buildReadingCore({
-    catalog,
-    bank,
-    engine,
-    profiles: VelarionQNProfiles,
-    training: VelarionReadingTraining,
-  });
-}
-
-const core = fixtureCore();
+const core = fixtureReadingCore();
 const words = (n: number, word = "palabra") => Array(n).fill(word).join(" ");
 const withText = (text: string): ReadingItem => ({ ...core.get("una-ciudad"), text });
 const wordCount = (text: string) => text.split(" ").length;
@@ -309,7 +282,7 @@ describe("analyze", () => {
 
   it("gives a hinted bank answer to the engine as pending and counts it, and keeps reviewed A and J answers apart", () => {
     const engine = { analyze: vi.fn(QN.analyze) };
-    const spied = fixtureCore(undefined, engine);
+    const spied = fixtureReadingCore(undefined, engine);
     const item = bank[0].items[0];
     const evidence = [
       evidenceOf("alumno-1", diagnostic, item.id, {
@@ -441,7 +414,7 @@ describe("validate", () => {
       "Pregunta incompleta: 02-Q01",
     ],
   ])("names %s", (_, change, message) => {
-    const broken = fixtureCore(change);
+    const broken = fixtureReadingCore(change);
     let thrown: unknown;
     try {
       broken.validate();
@@ -452,7 +425,7 @@ describe("validate", () => {
   });
 
   it("ends at the first fault in catalog order", () => {
-    const broken = fixtureCore((items) => {
+    const broken = fixtureReadingCore((items) => {
       at(items, "ant-10").title = "";
       at(items, "una-ciudad").questions = [];
     });

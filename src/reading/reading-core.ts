@@ -12,7 +12,7 @@ import {
 import { VelarionQNBank } from "./qn-bank";
 import { QN, type BankReading, type ReaderDecision } from "./qn-engine";
 import { VelarionQNProfiles, type ReaderProfile } from "./qn-profiles";
-import training, { type ReadingTraining } from "./reading-training";
+import training, { type ReadingTraining, type RouteEvidence } from "./reading-training";
 import { esc } from "../shared/escape";
 
 export interface Paragraph {
@@ -30,19 +30,10 @@ export interface PublicReading {
 }
 
 /** One student's answer to one question of one reading, as the reading store keeps it. */
-export interface ReadingEvidence {
-  studentId: string;
-  readingId: string;
-  itemId: string;
-  dimension: string;
-  max: number;
-  status: string;
+export interface ReadingEvidence extends RouteEvidence {
   answer: string;
   score: number | null;
   reviewed: boolean;
-  contentHint?: boolean;
-  barrier?: boolean;
-  createdAt?: string;
   [field: string]: unknown;
 }
 

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import training from "./reading-training";
-import { buildReadingCatalog, type ReadingItem } from "./reading-catalog";
-import { VelarionPrepareAnthology } from "./anthology-activities";
-import { anthologyFixture, catalogContentFixture, evidenceOf, syntheticBank } from "../test-support/reading";
+import type { ReadingItem } from "./reading-catalog";
+import { evidenceOf } from "../test-support/reading";
+import { fixtureReadingCore } from "../test-support/reading-core";
 
 vi.mock("../../data/reading/anthology-activities.json", async () => {
   const { preparationsFixture } = await import("../test-support/reading");
@@ -122,12 +122,7 @@ describe("practice", () => {
 });
 
 describe("route", () => {
-  const catalog = buildReadingCatalog(
-    syntheticBank(),
-    anthologyFixture(),
-    VelarionPrepareAnthology,
-    catalogContentFixture(),
-  ).items;
+  const catalog = fixtureReadingCore().catalog.items;
   const reading = (id: string) => catalog.find((item) => item.id === id) as ReadingItem;
   const answer = (id: string, dim: string, fields: Parameters<typeof evidenceOf>[3] = {}) =>
     evidenceOf("alumno-1", reading(id), `${id}-${dim}`, fields);
