@@ -24,6 +24,8 @@ export const domainModules = [
   { name: "qn-profiles", file: "src/reading/qn-profiles.ts" },
   { name: "anthology-activities", file: "src/reading/anthology-activities.ts" },
   { name: "reading-catalog", file: "src/reading/reading-catalog.ts" },
+  { name: "reading-training", file: "src/reading/reading-training.ts", exports: "default" },
+  { name: "reading-core", file: "src/reading/reading-core.ts", exports: "default" },
   // exports "default": the factory's module exports are the default export itself.
   { name: "rescue-library", file: "src/rescue/rescue-library.ts", exports: "default" },
   { name: "nem-activities", file: "src/rescue/nem-activities.ts", exports: "default" },
@@ -61,7 +63,9 @@ export const pageScripts = [
   { entry: "src/reading/qn-profiles.ts", exportName: "VelarionQNProfiles", global: "VelarionQNProfiles", out: "qn-profiles.js", shared: true },
   { entry: "src/reading/anthology-data.ts", exportName: "VelarionAnthology", global: "VelarionAnthology", out: "anthology-data.js", shared: true },
   { entry: "src/reading/anthology-activities.ts", exportName: "VelarionPrepareAnthology", global: "VelarionPrepareAnthology", out: "anthology-activities.js", shared: true },
+  { entry: "src/reading/reading-training.ts", exportName: "default", global: "VelarionReadingTraining", out: "reading-training.js", shared: true },
   { entry: "src/reading/reading-catalog.ts", exportName: "VelarionReadingCatalog", global: "VelarionReadingCatalog", out: "reading-catalog.js", shared: true },
+  { entry: "src/reading/reading-core.ts", exportName: "default", global: "VelarionReading", out: "reading-core.js", shared: true },
   { entry: "src/device/mobile-db.ts", exportName: "VelarionMobileDB", global: "VelarionMobileDB", out: "mobile-db.js" },
   { entry: "src/device/sha.ts", exportName: "VelarionSHA", global: "VelarionSHA", out: "sha.js" },
   { entry: "src/device/mobile-kernel.ts", exportName: "VelarionMobileKernel", global: "VelarionMobileKernel", out: "mobile-kernel.js" },
