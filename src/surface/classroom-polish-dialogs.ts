@@ -62,6 +62,7 @@ export function createPolish(win: Window & typeof globalThis, options: PolishOpt
   const uuid = options.uuid ?? (() => win.crypto.randomUUID());
   const bridge = (): Any => need(globals.vovidevaDidivuv);
   const academic = (): Any => need(globals.VelarionAcademic);
+  let dialogs = 0;
   const loaded = new WeakMap<HTMLDialogElement, { periods: Row[]; groupId: string }>();
 
   async function flushPanels(): Promise<void> {
@@ -78,10 +79,12 @@ export function createPolish(win: Window & typeof globalThis, options: PolishOpt
 
   function dialog(classes: string, title: string, body: string): HTMLDialogElement {
     const box = doc.createElement("dialog");
+    const heading = `polishTitle${++dialogs}`;
     box.className = `polish-dialog ${classes}`;
+    box.setAttribute("aria-labelledby", heading);
     box.innerHTML =
       '<div class="polish-head"><div>' +
-      `<small class="polish-caption">${esc(CAPTION)}</small><h2>${esc(title)}</h2></div>` +
+      `<small class="polish-caption">${esc(CAPTION)}</small><h2 id="${heading}">${esc(title)}</h2></div>` +
       '<button type="button" class="polish-close" data-polish="close" aria-label="Cerrar" title="Cerrar">×</button>' +
       `</div><div class="polish-body">${body}</div>`;
     box.addEventListener("close", () => box.remove());
