@@ -5,7 +5,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { sentences } from "./check-rescue.mjs";
+import { sentences, strings } from "./check-rescue.mjs";
 import { spanishFaults } from "./spanish.mjs";
 import { loadDomainModule } from "./domain-bundle.mjs";
 
@@ -58,15 +58,6 @@ const PROPOSAL_KEYS = ["id", "title", "author", "year", "type", "theme", "synops
 const isText = (v) => typeof v === "string" && v.trim() !== "";
 const count = (text) => String(text).split(/\s+/).filter(Boolean).length;
 const oneQuestion = (v) => /^¿[^¿?]+\?$/.test(v);
-
-/** Every string inside a value, with the path that leads to it. */
-function strings(value, at, out = []) {
-  if (typeof value === "string") out.push({ at, value });
-  else if (Array.isArray(value)) value.forEach((v, i) => strings(v, `${at}[${i}]`, out));
-  else if (value && typeof value === "object")
-    for (const [k, v] of Object.entries(value)) strings(v, at ? `${at}.${k}` : k, out);
-  return out;
-}
 
 /**
  * Every fault of the reading content: a list of {id, field, rule}. `content` holds the parsed files:
