@@ -114,6 +114,15 @@ describe("the built catalog", () => {
     checkBuilt(built, (id, field, rule) => faults.push({ id, field, rule }));
     expect(faults).toEqual([]);
     expect(built.catalog.items).toHaveLength(25);
+    expect(built.validate).not.toBeNull();
+  });
+
+  it("runs the reading core's own validation over the bundle's catalog", () => {
+    const built = bundledCatalog([{ id: "ant-01", title: "", text: "Un texto.", questions: [] }]);
+    if (!built) return;
+    const faults: Fault[] = [];
+    checkBuilt(built, (id, field, rule) => faults.push({ id, field, rule }));
+    expect(faults).toContainEqual({ id: "catálogo", field: "validate", rule: "ant-01: falta title" });
   });
 
   it("reports the reading core's refusal and items out of their place", () => {
