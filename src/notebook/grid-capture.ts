@@ -197,8 +197,10 @@ function showCells(page: NotebookPage, records: Row[], activity: Row): void {
     if (!cell) continue;
     cell.setAttribute("data-state", record.state);
     cell.classList.add("dirty");
+    // The cell that holds the grid's editor shows the grade in it; every other cell as its text.
     const input = cell.querySelector("input.grade") as HTMLInputElement | null;
     if (input) input.value = cellText(record, activity);
+    else cell.textContent = cellText(record, activity);
   }
 }
 

@@ -29,6 +29,12 @@ export function currentLayout(page: NotebookPage): GridLayout {
   );
 }
 
+/**
+ * One grade cell. The grid has one editor, the grade input, which stands in one cell at a time (the
+ * active cell, else the first); every other cell shows its text and carries the same name, and moves
+ * the editor into itself when it is clicked or focused. A grid of thousands of inputs costs the
+ * browser several times the style, layout and paint of the same cells as text.
+ */
 export function gradeCell(
   page: NotebookPage,
   student: Row,
@@ -36,16 +42,38 @@ export function gradeCell(
   grades: GradeIndex,
   readOnly: boolean,
   dirty = false,
+  editor = false,
 ): string {
   const e = page.esc;
   const grade = grades.get(gradeKey(student.id, activity.id));
   const state = grade ? grade.state : "NE";
-  const keyboard = activity.mode === "scale5" || activity.mode === "numeric" ? "decimal" : "text";
-  const locked = readOnly || deviceReadOnly(page);
+  const text = cellText(grade, activity);
+  const label = cellLabel(student, activity);
   return (
-    `<td class="grade-cell${dirty ? " dirty" : ""}" data-student="${e(student.id)}" data-activity="${e(activity.id)}" data-state="${e(state)}">` +
-    `<input class="grade" value="${e(cellText(grade, activity))}" aria-label="${e(student.name + " · " + activity.name)}" autocomplete="off" inputmode="${keyboard}" data-picker-editable="${readOnly ? "false" : "true"}"${locked ? " readonly" : ""}></td>`
+    `<td class="grade-cell${dirty ? " dirty" : ""}" data-student="${e(student.id)}" data-activity="${e(activity.id)}" data-state="${e(state)}" tabindex="-1" aria-label="${e(label)}">` +
+    (editor ? editorMarkup(page, activity, text, label, readOnly) : e(text)) +
+    "</td>"
   );
+}
+
+/** The accessible name of a grade cell and of the editor over it. */
+export function cellLabel(student: Row, activity: Row): string {
+  return student.name + " · " + activity.name;
+}
+
+/** The keyboard a phone offers for typing a grade of the activity. */
+export function cellKeyboard(activity: Row): string {
+  return activity.mode === "scale5" || activity.mode === "numeric" ? "decimal" : "text";
+}
+
+/** True when the grid's cells take no typing: a closed period, or a phone inside the device frame. */
+export function cellsLocked(page: NotebookPage, readOnly: boolean): boolean {
+  return readOnly || deviceReadOnly(page);
+}
+
+function editorMarkup(page: NotebookPage, activity: Row, text: string, label: string, readOnly: boolean): string {
+  const e = page.esc;
+  return `<input class="grade" value="${e(text)}" aria-label="${e(label)}" autocomplete="off" inputmode="${cellKeyboard(activity)}" data-picker-editable="${readOnly ? "false" : "true"}"${cellsLocked(page, readOnly) ? " readonly" : ""}>`;
 }
 
 export function studentHead(page: NotebookPage, student: Row): string {
@@ -126,6 +154,13 @@ export function renderBook(page: NotebookPage): string {
       `<span class="activity-name">${e(a.name)}</span><small>${e((page.modes[a.mode] ?? a.mode) + " · " + a.config?.max + " pts")}</small></button></th>`;
   }
 
+  // The editor stands in the active cell when the grid shows it, else in the first grade cell.
+  const active = page.ps.active;
+  const shown = (id: string) => layout.columns.some((column) => column.activity?.id === id);
+  const editorAt =
+    active && students.some((s) => s.id === active.student) && shown(active.activity)
+      ? active
+      : firstCell(students, layout);
   let rows = "";
   for (const student of students) {
     const picked =
@@ -134,7 +169,8 @@ export function renderBook(page: NotebookPage): string {
     for (const column of layout.columns) {
       if (column.activity) {
         const key = gradeKey(student.id, column.activity.id);
-        cells += gradeCell(page, student, column.activity, grades, closed, dirty.has(key));
+        const editor = editorAt?.student === student.id && editorAt?.activity === column.activity.id;
+        cells += gradeCell(page, student, column.activity, grades, closed, dirty.has(key), editor);
       } else {
         cells += `<td class="mean-cell" data-mean-st="${e(student.id)}" data-topic="${e(column.topic.id)}">—</td>`;
       }
@@ -145,7 +181,7 @@ export function renderBook(page: NotebookPage): string {
 
   const resultHead = `<th class="result-head" rowspan="2">${e(period ? period.name : "Periodo")}<small>escala 0–10</small></th>`;
   const table =
-    `<div class="grade-scroll" id="gradeScroll"><table class="grade-table" id="gradeTable"><thead>` +
+    `<div class="grade-scroll" id="gradeScroll"><table class="grade-table${cellsLocked(page, closed) ? " read-only" : ""}" id="gradeTable"><thead>` +
     `<tr>${baseHead(page)}${topHeads}${resultHead}</tr><tr>${subHeads}</tr></thead><tbody>${rows}</tbody></table></div>`;
 
   const foot =
@@ -162,6 +198,11 @@ export function renderBook(page: NotebookPage): string {
     table +
     `<p class="grid-foot">${e(foot)}</p></section>`
   );
+}
+
+function firstCell(students: Row[], layout: GridLayout): { student: string; activity: string } | null {
+  const column = layout.columns.find((c) => c.activity);
+  return column?.activity && students[0] ? { student: students[0].id, activity: column.activity.id } : null;
 }
 
 function toolbar(page: NotebookPage, closure: Row | null): string {

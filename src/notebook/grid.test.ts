@@ -69,12 +69,24 @@ async function send(f: Fixture): Promise<void> {
   await f.run.idle();
 }
 
+/** Presses a grade cell as a teacher does: the grid's one editor comes to it, focused. */
 function input(f: Fixture, student: number, activity: string): HTMLInputElement {
   const cell = findCell(f.page, f.students[student], f.acts[activity]);
+  cell?.dispatchEvent(new win.MouseEvent("mousedown", { bubbles: true, cancelable: true, button: 0 }));
   const field = cell?.querySelector<HTMLInputElement>("input.grade");
   if (!field) throw new Error("sin casilla");
   return field;
 }
+
+/** Where the focus stands: the student's row and the activity of the focused editor's cell. */
+function focusedAt(f: Fixture): [number, string] | null {
+  const cell = (doc.activeElement as HTMLElement | null)?.closest("td.grade-cell");
+  if (!cell || !(doc.activeElement as HTMLElement).matches("input.grade")) return null;
+  const activity = Object.keys(f.acts).find((k) => f.acts[k] === cell.getAttribute("data-activity"));
+  return [f.students.indexOf(cell.getAttribute("data-student") ?? ""), activity ?? ""];
+}
+
+const focusedEditor = () => doc.activeElement as HTMLInputElement;
 
 function grade(f: Fixture, student: number, activity: string): Row | undefined {
   return f.page.ps.state?.Grades.find(
@@ -159,14 +171,14 @@ describe("the book view", () => {
       "Sin actividades",
       "Sin actividades",
     ]);
-    expect(doc.querySelectorAll("tr[data-student-row]")[0].querySelectorAll("input.grade")).toHaveLength(5);
+    expect(doc.querySelectorAll("tr[data-student-row]")[0].querySelectorAll("td.grade-cell")).toHaveLength(5);
     expect(doc.querySelector(".grid-foot")?.textContent).toBe(
       "3 alumnos · 6 actividades · Las actividades sin captura cuentan como cero.",
     );
     // Unfolding is remembered in the preferences.
     await click(doc.querySelector('[data-fold]:not([aria-expanded="true"])'));
     expect(Object.values(f.page.prefs().folded ?? {})).toEqual([false]);
-    expect(doc.querySelectorAll("tr[data-student-row]")[0].querySelectorAll("input.grade")).toHaveLength(6);
+    expect(doc.querySelectorAll("tr[data-student-row]")[0].querySelectorAll("td.grade-cell")).toHaveLength(6);
   });
 
   it("escapes names and offers the empty state without students", async () => {
@@ -276,20 +288,18 @@ describe("typing and keys in a cell", () => {
 
   it("moves with Enter, Tab and arrows only after the text is taken, wrapping rows", async () => {
     const f = await fixture();
-    const first = input(f, 0, "rubric");
-    first.focus();
-    key(first, "Tab");
-    expect(doc.activeElement).toBe(input(f, 1, "scale5"));
-    key(input(f, 1, "scale5"), "Tab", { shiftKey: true });
-    expect(doc.activeElement).toBe(first);
-    key(first, "Enter");
-    expect(doc.activeElement).toBe(input(f, 1, "rubric"));
-    key(input(f, 1, "rubric"), "ArrowLeft");
-    expect(doc.activeElement).toBe(input(f, 1, "check"));
-    const bad = input(f, 1, "check");
+    key(input(f, 0, "rubric"), "Tab");
+    expect(focusedAt(f)).toEqual([1, "scale5"]);
+    key(focusedEditor(), "Tab", { shiftKey: true });
+    expect(focusedAt(f)).toEqual([0, "rubric"]);
+    key(focusedEditor(), "Enter");
+    expect(focusedAt(f)).toEqual([1, "rubric"]);
+    key(focusedEditor(), "ArrowLeft");
+    expect(focusedAt(f)).toEqual([1, "check"]);
+    const bad = focusedEditor();
     type(bad, "x");
     key(bad, "ArrowDown");
-    expect(doc.activeElement).toBe(bad);
+    expect(focusedAt(f)).toEqual([1, "check"]);
     expect(lastNotice(f)).toBe("Elige un nivel en la barra inferior.");
     expect(bad.value).toBe("");
   });
@@ -341,7 +351,7 @@ describe("the bottom picker", () => {
     expect(grade(f, 0, "rubric")).toMatchObject({ score: 8, detail: [4, 3, 1] });
 
     await click(bar.querySelector("[data-next]"));
-    expect(doc.activeElement).toBe(input(f, 1, "rubric"));
+    expect(focusedAt(f)).toEqual([1, "rubric"]);
     await click(bar.querySelector("[data-picker-close]"));
     expect(bar.hidden).toBe(true);
     expect(f.page.ps.active).toEqual({ student: f.students[1], activity: f.acts.rubric });
