@@ -5,7 +5,7 @@ import { gradeLookup } from "./grade-lookup";
 import { groupResults, normalizeGrade, type PeriodResult } from "../shared/core-results";
 import { equivalent, signature, type DraftEntry, type HistoryAction } from "../shared/outbox";
 import { cellText, comparableOf, instrumentSignature, longLabel, rawOf, uniqueIds } from "./grid-model";
-import { queuedGrades } from "./grid-markup";
+import { queuedGrades, showCellText } from "./grid-markup";
 import type { NotebookPage, Row } from "./grid-page";
 import { counted } from "./helpers";
 
@@ -200,7 +200,7 @@ function showCells(page: NotebookPage, records: Row[], activity: Row): void {
     // The cell that holds the grid's editor shows the grade in it; every other cell as its text.
     const input = cell.querySelector("input.grade") as HTMLInputElement | null;
     if (input) input.value = cellText(record, activity);
-    else cell.textContent = cellText(record, activity);
+    else showCellText(cell, cellText(record, activity));
   }
 }
 

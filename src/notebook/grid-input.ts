@@ -4,7 +4,7 @@ import { gradeKey } from "../shared/core-model";
 import { gradeLookup } from "./grade-lookup";
 import { cellText, isFolded, rawFromText, capturesAtOnce } from "./grid-model";
 import { followScroll } from "./attendance-model";
-import { cellKeyboard, cellsLocked, pickerMarkup } from "./grid-markup";
+import { cellKeyboard, cellsLocked, pickerMarkup, showCellText } from "./grid-markup";
 import { findCell, setGrade } from "./grid-capture";
 import { messageOf, showFailure, type NotebookPage, type Row } from "./grid-page";
 
@@ -64,7 +64,7 @@ export function openCell(page: NotebookPage, cell: HTMLElement): HTMLInputElemen
     const home = cellOf(editor);
     const left = home ? activityOf(page, home.activity) : undefined;
     const homeCell = editor.closest("td");
-    if (homeCell) homeCell.textContent = home && left ? currentText(page, home.student, left) : editor.value;
+    if (homeCell) showCellText(homeCell, home && left ? currentText(page, home.student, left) : editor.value);
   } else {
     editor = page.doc.createElement("input");
     editor.className = "grade";
@@ -77,6 +77,7 @@ export function openCell(page: NotebookPage, cell: HTMLElement): HTMLInputElemen
   editor.setAttribute("data-picker-editable", closed ? "false" : "true");
   editor.readOnly = cellsLocked(page, closed);
   cell.textContent = "";
+  cell.classList.remove("long");
   cell.append(editor);
   return editor;
 }

@@ -50,10 +50,21 @@ export function gradeCell(
   const text = cellText(grade, activity);
   const label = cellLabel(student, activity);
   return (
-    `<td class="grade-cell${dirty ? " dirty" : ""}" data-student="${e(student.id)}" data-activity="${e(activity.id)}" data-state="${e(state)}" tabindex="-1" aria-label="${e(label)}">` +
+    `<td class="grade-cell${longText(text) ? " long" : ""}${dirty ? " dirty" : ""}" data-student="${e(student.id)}" data-activity="${e(activity.id)}" data-state="${e(state)}" tabindex="-1" aria-label="${e(label)}">` +
     (editor ? editorMarkup(page, activity, text, label, readOnly) : e(text)) +
     "</td>"
   );
+}
+
+/** True for a cell text that may not fit the narrowest column (a long level label): it gets clipped. */
+export function longText(text: string): boolean {
+  return text.length > 7;
+}
+
+/** Shows a grade's text in a cell that does not hold the editor. */
+export function showCellText(cell: HTMLElement, text: string): void {
+  cell.textContent = text;
+  cell.classList.toggle("long", longText(text));
 }
 
 /** The accessible name of a grade cell and of the editor over it. */
