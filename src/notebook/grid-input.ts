@@ -83,7 +83,11 @@ export function openCell(page: NotebookPage, cell: HTMLElement): HTMLInputElemen
 }
 
 /** Moves the focus to a grade cell: its editor, with the text selected unless read-only. */
-export function focusCell(page: NotebookPage, cell: HTMLElement, options?: FocusOptions): HTMLInputElement | null {
+export function focusCell(
+  page: NotebookPage,
+  cell: HTMLElement,
+  options?: FocusOptions,
+): HTMLInputElement | null {
   const editor = openCell(page, cell);
   if (!editor) return null;
   if (page.doc.activeElement !== editor) editor.focus(options);

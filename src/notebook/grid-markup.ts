@@ -82,7 +82,13 @@ export function cellsLocked(page: NotebookPage, readOnly: boolean): boolean {
   return readOnly || deviceReadOnly(page);
 }
 
-function editorMarkup(page: NotebookPage, activity: Row, text: string, label: string, readOnly: boolean): string {
+function editorMarkup(
+  page: NotebookPage,
+  activity: Row,
+  text: string,
+  label: string,
+  readOnly: boolean,
+): string {
   const e = page.esc;
   return `<input class="grade" value="${e(text)}" aria-label="${e(label)}" autocomplete="off" inputmode="${cellKeyboard(activity)}" data-picker-editable="${readOnly ? "false" : "true"}"${cellsLocked(page, readOnly) ? " readonly" : ""}>`;
 }

@@ -193,6 +193,64 @@ describe("the book view", () => {
   });
 });
 
+describe("the grid's one editor", () => {
+  const editors = () => doc.querySelectorAll("#gradeTable input.grade");
+  const cellOf = (f: Fixture, student: number, activity: string) =>
+    findCell(f.page, f.students[student], f.acts[activity]) as HTMLElement;
+
+  it("stands in one cell while every other cell shows its text under the same name", async () => {
+    const f = await fixture();
+    f.grid.setGrade(f.students[1], f.acts.numeric, { state: "F" });
+    f.grid.setGrade(f.students[1], f.acts.check, { state: "S", level: 0 });
+    expect(editors()).toHaveLength(1);
+    // Without an active cell the editor waits in the first one, where the keyboard enters the grid.
+    expect(doc.querySelector("#gradeTable td.grade-cell")?.querySelector("input.grade")).toBe(editors()[0]);
+    const late = cellOf(f, 1, "numeric");
+    expect([late.textContent, late.getAttribute("data-state"), late.getAttribute("aria-label")]).toEqual([
+      "NE",
+      "F",
+      "Beto Ruiz · Problemas",
+    ]);
+    expect(late.getAttribute("tabindex")).toBe("-1");
+    // A level label longer than the narrowest column ends in an ellipsis; a score does not.
+    expect(cellOf(f, 1, "check").classList.contains("long")).toBe(true);
+    expect(late.classList.contains("long")).toBe(false);
+
+    const field = input(f, 1, "numeric");
+    expect(editors()).toHaveLength(1);
+    expect([field.value, field.getAttribute("aria-label"), field.getAttribute("inputmode")]).toEqual([
+      "NE",
+      "Beto Ruiz · Problemas",
+      "decimal",
+    ]);
+    expect([field.autocomplete, field.getAttribute("data-picker-editable"), field.readOnly]).toEqual([
+      "off",
+      "true",
+      false,
+    ]);
+    expect(f.page.ps.active).toEqual({ student: f.students[1], activity: f.acts.numeric });
+    type(field, "1");
+    // Leaving for another cell commits the typed text; the cell left shows its grade as text again.
+    const next = input(f, 1, "faces");
+    expect(next).toBe(field);
+    expect(field.getAttribute("inputmode")).toBe("text");
+    expect(grade(f, 1, "numeric")).toMatchObject({ state: "S", score: 1 });
+    expect([late.querySelector("input"), late.textContent]).toEqual([null, "1.0"]);
+    expect(cellOf(f, 1, "check").textContent).toBe("No cumplió");
+  });
+
+  it("takes the focus for a cell focused as a cell, and comes back to the active cell after a render", async () => {
+    const f = await fixture();
+    cellOf(f, 2, "scale5").focus();
+    expect(focusedAt(f)).toEqual([2, "scale5"]);
+    expect((doc.getElementById("picker") as HTMLElement).hidden).toBe(false);
+    key(focusedEditor(), "4");
+    f.page.render();
+    expect(editors()).toHaveLength(1);
+    expect(cellOf(f, 2, "scale5").querySelector<HTMLInputElement>("input.grade")?.value).toBe("4.0");
+  });
+});
+
 describe("typing and keys in a cell", () => {
   it("takes N, pasted NE and an empty cell as NE, and F as not delivered", async () => {
     const f = await fixture();
@@ -552,6 +610,7 @@ describe("a closed period", () => {
       policy: { NE: "zero", P: "zero", F: "zero" },
       confirm: true,
     });
+    expect(doc.getElementById("gradeTable")?.classList.contains("read-only")).toBe(true);
     const field = input(f, 0, "numeric");
     expect(field.readOnly).toBe(true);
     expect(field.getAttribute("data-picker-editable")).toBe("false");

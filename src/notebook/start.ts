@@ -157,8 +157,7 @@ function documentReady(win: Window & typeof globalThis): boolean {
   if (state === "complete") return true;
   if (state === "loading") return false;
   const entry = win.performance?.getEntriesByType?.("navigation")?.[0] as
-    | PerformanceNavigationTiming
-    | undefined;
+    PerformanceNavigationTiming | undefined;
   return !entry || entry.domContentLoadedEventStart > 0;
 }
 
