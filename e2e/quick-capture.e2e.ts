@@ -49,7 +49,10 @@ afterAll(async () => {
 });
 
 const cell = (row: number, activity = activityId) =>
-  frame.locator("tr[data-student-row]").nth(row).locator(`td.grade-cell[data-activity="${activity}"] input`);
+  frame.locator("tr[data-student-row]").nth(row).locator(`td.grade-cell[data-activity="${activity}"]`);
+/** A cell's text: in the grid's editor when it stands there, else the cell's own. */
+const shown = (row: number) =>
+  cell(row).evaluate((td) => td.querySelector("input")?.value ?? td.textContent ?? "");
 const header = () => frame.locator("#picker .surface-quick-header strong");
 
 it.each([
@@ -89,6 +92,6 @@ it("keeps every grade after a reload", async () => {
     ["Ana Torres", 17.5],
     ["Beto Ruiz", 17.5],
   ]);
-  for (const row of [0, 1]) await expect(cell(row).inputValue()).resolves.toBe("17.5");
+  for (const row of [0, 1]) await expect(shown(row)).resolves.toBe("17.5");
   expect(errors).toEqual([]);
 });

@@ -60,7 +60,7 @@ it("keeps every grade typed while the notebook's file is locked and stores them 
     frame
       .locator("tr[data-student-row]")
       .nth(row)
-      .locator(`td.grade-cell[data-activity="${activityId}"] input`);
+      .locator(`td.grade-cell[data-activity="${activityId}"]`);
 
   // Another program takes the file for writing; the host's store waits its five seconds, then fails.
   const other = new Database(path.join(dataDir, "Vovuruzi.sqlite"));
