@@ -76,6 +76,9 @@ const DRAFT_TABLES: Record<string, string> = Object.assign(Object.create(null), 
   createReadings: "ReadingAssessments",
 });
 
+/** Keeps the last 5000 audit rows; the hub's write-back of a replayed change runs it too. */
+export const TRIM_AUDIT = "DELETE FROM audit WHERE seq < (SELECT COALESCE(MAX(seq),0)-4999 FROM audit);";
+
 const SQL = {
   readAll: "SELECT table_name,payload FROM records ORDER BY rowid",
   readTable: "SELECT id,payload FROM records WHERE table_name=?",
@@ -87,7 +90,7 @@ const SQL = {
   readReceipt: "SELECT hash FROM receipts WHERE id=?",
   writeReceipt: "INSERT INTO receipts(id,hash,at) VALUES(?,?,?)",
   writeAudit: "INSERT INTO audit(at,operation,previous) VALUES(?,?,?)",
-  trimAudit: "DELETE FROM audit WHERE seq < (SELECT COALESCE(MAX(seq),0)-4999 FROM audit);",
+  trimAudit: TRIM_AUDIT,
   clearReceipts: "DELETE FROM receipts;",
 };
 

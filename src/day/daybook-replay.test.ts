@@ -1,11 +1,16 @@
 import { readFileSync, readdirSync } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, expect, it, vi } from "vitest";
-import { kernel, type Factory, type HubSnapshot } from "../device/mobile-kernel";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { kernel, type DeviceQueueItem, type Factory, type HubSnapshot } from "../device/mobile-kernel";
 import { byCodePoints } from "../shared/day-rules";
+import rescue from "../rescue/rescue-core";
 import { resource } from "./journey";
 import { loadDomainBundle } from "../test-support/bundle";
 import { dayNotebook, lessonInput, openDay, removeDayFolders, type DayKit } from "../test-support/day";
+
+// One scenario of every day change but the memory restore (first-version lessons, class entries, class
+// memory) and of the academic changes the memory observes, applied to the PC's stores over SQLite and
+// replayed in the kernel over the domain bundle, loaded in an empty script context as the hub loads it.
 
 // The PC stores draw their ids from here, so both sides of the comparison get the same ones.
 const ids = vi.hoisted(() => ({ drawn: [] as string[], count: 0 }));
@@ -21,15 +26,323 @@ vi.mock("node:crypto", async (importOriginal) => {
   };
 });
 
-afterEach(() => vi.useRealTimers());
-afterAll(removeDayFolders);
+type Row = Record<string, any>;
+type Step = DeviceQueueItem & { outcome: string };
 
+const REPLAY_SHORT = "CONFLICTO: cambió la preparación de la operación. El borrador se conserva.";
+const DAY_TABLES = ["lessons", "meta", "receipts", "memory"];
 const KEYS: Record<string, (row: any) => string> = {
   lessons: (row) => row.id,
   meta: (row) => row.key,
   receipts: (row) => row.id,
   memory: (row) => `${row.kind}\u0000${row.id}`,
 };
+
+let kit: DayKit;
+let snapshot: HubSnapshot;
+let steps: Step[];
+
+beforeAll(() => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(new Date("2026-09-14T14:00:00.000Z"));
+  kit = openDay();
+  const book = dayNotebook(kit);
+  seedMemory(kit, book.groupId, book.activityIds[0]);
+  snapshot = snapshotOf(kit);
+  steps = scenario(kit, book);
+});
+afterAll(() => {
+  kit.close();
+  vi.useRealTimers();
+  removeDayFolders();
+});
+
+describe("the day store over SQLite and in the replay kernel", () => {
+  it("runs the scenario on the PC with its refusals, conflicts and repeats", () => {
+    const refused = steps.filter((s) => !s.outcome.startsWith("{")).map((s) => s.outcome);
+    expect(refused).toEqual([
+      "CONFLICTO: la pizarra cambió en otro dispositivo. Conservamos tu borrador.",
+      "CONFLICTO: la nota cambió en otro dispositivo. Conservamos tu borrador.",
+      "Alumno fuera del grupo.",
+      "CONFLICTO: hay otra versión. Tu borrador se conserva.",
+      "La valoración corresponde a una clase registrada, no a una fecha futura.",
+      "Termina la actividad iniciada en este grupo antes de iniciar otra.",
+      "Confirmación reutilizada.",
+      "Acción de memoria no admitida.",
+      "Reutiliza la clase para llevarla a otro grupo.",
+      "CONFLICTO: cambió la Vuvoraz en otro dispositivo. Tu borrador se conserva; revisa la versión guardada antes de aplicarlo.",
+    ]);
+    const ops = new Set(steps.map((s) => s.request.op));
+    for (const op of ["save", "close", "reopen", "present", "import", "b:entry", "b:remind"])
+      expect(ops).toContain(op);
+    for (const name of [
+      "resource",
+      "note",
+      "status",
+      "progress",
+      "present",
+      "finish",
+      "context",
+      "settings",
+      "tool",
+    ])
+      expect(ops).toContain("j:" + name);
+    for (const name of ["rescueStart", "rescueFinish", "rescueBoard"]) expect(ops).toContain("j:" + name);
+  });
+
+  it("leaves identical rows, answers, exports and backup files over SQLite and in the kernel", () => {
+    // The kernel's file service, caught as the day store's module is built, holds its backups.
+    const bundle = loadDomainBundle();
+    let files: { readFileSync(file: string): string | undefined } | undefined;
+    const k = kernel(snapshot, {
+      ...bundle,
+      daybook: (module, exports, require, date) => {
+        files = require("node:fs");
+        bundle.daybook(module, exports, require, date);
+      },
+    } as Record<string, Factory>);
+    for (const step of steps) expect(outcome(() => k.apply(item(step)))).toBe(step.outcome);
+    expect(dayRows(k.dump().dbs.day)).toEqual(dayRows(tablesOf(kit.day.db, DAY_TABLES)));
+
+    // The reads at one instant, with the ids the PC drew (j:load may open a class session).
+    for (const op of ["load", "j:load", "j:backup"]) {
+      ids.drawn = [];
+      const answer = JSON.stringify(kit.day.api({ op }));
+      const at = new Date().toISOString();
+      expect(JSON.stringify(k.apply({ channel: "day", request: { op }, at, ids: [...ids.drawn] }))).toBe(
+        answer,
+      );
+    }
+    expect(dayRows(k.dump().dbs.day)).toEqual(dayRows(tablesOf(kit.day.db, DAY_TABLES)));
+    expect(JSON.stringify(k.day.export())).toBe(JSON.stringify(kit.day.export()));
+
+    // The memory's first start kept the lessons of the first version before converting them.
+    const names = readdirSync(kit.day.backups)
+      .filter((name) => !name.startsWith("Antes-"))
+      .sort();
+    expect(names).toEqual([
+      "Memoria-2026-09-14.vlday",
+      "Memoria-2026-09-15.vlday",
+      "Vuvoraz-2026-09-14.vlday",
+      "Vuvoraz-2026-09-15.vlday",
+    ]);
+    for (const name of names)
+      expect(files!.readFileSync(`/memory-backup/${name}`)).toBe(
+        readFileSync(path.join(kit.day.backups, name), "utf8"),
+      );
+  });
+
+  it("captures the scenario's ids in one kernel and replays them in another to the same rows", () => {
+    // The device's own id source hands out the ids the PC drew, so the captured items name the same
+    // records the scenario's later requests name.
+    const fresh = steps.flatMap((step) => step.ids!);
+    const source = vi.spyOn(globalThis.crypto, "randomUUID").mockImplementation(() => fresh.shift() as any);
+    const bundle = loadDomainBundle();
+    const first = kernel(snapshot, bundle);
+    const captured = steps.map((step) => {
+      const queued: DeviceQueueItem = { ...item(step), ids: [] };
+      expect(outcome(() => first.apply(queued, true))).toBe(step.outcome);
+      return queued;
+    });
+    source.mockRestore();
+    expect(captured.map((queued) => queued.ids)).toEqual(steps.map((step) => step.ids));
+    const second = kernel(snapshot, bundle);
+    for (const queued of captured) outcome(() => second.apply({ ...queued, ids: [...queued.ids!] }));
+    expect(dayRows(second.dump().dbs.day)).toEqual(dayRows(first.dump().dbs.day));
+    expect(JSON.stringify(second.dump().dbs.academic)).toBe(JSON.stringify(first.dump().dbs.academic));
+  });
+
+  it("refuses an item given one id too few with the kernel's conflict, leaving every table as it was", () => {
+    const k = kernel(snapshot, loadDomainBundle());
+    let checked = 0;
+    for (const step of steps) {
+      if (step.ids!.length > 0 && step.outcome.startsWith("{")) {
+        const before = JSON.stringify(k.dump());
+        expect(outcome(() => k.apply({ ...item(step), ids: step.ids!.slice(0, -1) }))).toBe(REPLAY_SHORT);
+        expect(JSON.stringify(k.dump())).toBe(before);
+        checked++;
+      }
+      expect(outcome(() => k.apply(item(step)))).toBe(step.outcome);
+    }
+    expect(checked).toBeGreaterThan(10);
+  });
+});
+
+/**
+ * Every change of the scenario, sent to the PC's stores at its instant: the request, the ids it drew
+ * and its outcome. Two UTC dates and two Mexico City days, so that each daily backup is written twice.
+ */
+function scenario(kit: DayKit, book: ReturnType<typeof dayNotebook>): Step[] {
+  const { groupId, otherGroupId, activityIds, students } = book;
+  const list: Step[] = [];
+  let instant = "";
+  /** Moves the clock: to the given instant, or one minute on. */
+  const at = (next?: string) => {
+    instant = next ?? new Date(Date.parse(instant) + 60000).toISOString();
+  };
+  const send = (channel: "day" | "academic", build: () => Row) => {
+    if (list.length > 0 && list.at(-1)!.at === instant) at();
+    vi.setSystemTime(new Date(instant));
+    ids.drawn = [];
+    const request = build();
+    const store = channel === "day" ? kit.day : kit.store;
+    const result = outcome(() => store.api(request));
+    list.push({ channel, request: structuredClone(request), at: instant, ids: ids.drawn, outcome: result });
+    return result.startsWith("{") ? JSON.parse(result) : result;
+  };
+  const day = (op: string, fields: Row = {}) => send("day", () => kit.request(op, fields));
+  const read = (op: string, fields: Row = {}) => send("day", () => ({ op, ...fields }));
+  const again = (index: number) => send("day", () => list[index].request);
+  let sequence = 0;
+  const academic = (op: string, data: unknown) =>
+    send("academic", () => ({
+      op,
+      data,
+      revision: kit.store.revision(),
+      requestId: `academico-replay-${++sequence}`,
+    }));
+  const lesson = (id: string, fields: Row = {}) => lessonInput(id, groupId, fields);
+  const item = rescue.items.find((entry) => entry.projector !== false)!;
+
+  // The morning of the 14th in Mexico City.
+  at("2026-09-14T15:00:00.000Z");
+  read("j:load");
+  day("save", {
+    records: [
+      lesson("g1_x", { activityIds }),
+      lesson("a-1", { activityIds: [activityIds[0]], planUrl: "https://Ejemplo.mx/planeación" }),
+      lesson("g1-x"),
+      lesson("B-1", { after: "Trabajaron en silencio." }),
+    ],
+  });
+  const saved = list.length - 1;
+  day("save", { records: [lesson("B-1", { title: "Repaso" })] });
+  const board = day("j:resource", {
+    resource: { title: "Mapa de ideas", minutes: 20, mode: "Equipos" },
+    groupIds: [groupId, otherGroupId],
+  });
+  day("j:resource", {
+    resource: { id: board.resourceId, version: 1, title: "Mapa de ideas" },
+    groupIds: [groupId],
+  });
+  day("j:resource", { resource: { id: board.resourceId, version: 1, title: "Tarde" } });
+  const run = (read("j:load").runs as Row[]).find(
+    (r) => r.groupId === groupId && r.resourceId === board.resourceId,
+  )!;
+  day("j:progress", { id: run.id, version: 1, progress: "ongoing" });
+  day("j:present", { id: board.resourceId, groupId });
+  academic("saveGrades", { grades: [{ studentId: students.ana, activityId: activityIds[0], score: 9.5 }] });
+  academic("saveAttendanceBatch", {
+    records: [{ studentId: students.ana, groupId, date: "2026-09-14", status: "" }],
+  });
+  read("j:load");
+  day("j:tool", { groupId, tool: "wheel" });
+  day("j:tool", { groupId, tool: "wheel" });
+  const noted = day("j:note", { note: { groupId, text: "Repasar mapas.", runId: run.id, kind: "pending" } });
+  day("j:note", { note: { id: noted.noteId, version: 0, groupId, text: "Tarde." } });
+  day("j:note", {
+    note: { id: noted.noteId, version: 1, groupId, text: "Repasar mapas y cuadros.", due: "2026-09-18" },
+  });
+  day("j:note", { note: { groupId, text: "Se distrajo.", studentIds: [students.ana, "ajeno"] } });
+  day("j:note", {
+    note: { groupId, text: "Habló con su familia.", studentIds: [students.beto], kind: "incident" },
+  });
+  day("j:note", { note: { groupId: otherGroupId, text: "Faltó material.", date: "2026-09-10" } });
+  day("j:status", { id: noted.noteId, version: 2, status: "postponed" });
+  day("b:entry", { groupId, date: "2026-09-14", version: 0, entry: { topic: "Mapas", signal: "steady" } });
+  day("b:entry", { groupId, date: "2026-09-14", version: 1, entry: { publicText: "Lee la página 12." } });
+  day("b:entry", { groupId, date: "2026-09-14", version: 0, entry: { topic: "Otra" } });
+  day("b:entry", { groupId, date: "2026-09-15", version: 0, entry: { topic: "Mañana" } });
+  day("j:tool", { groupId: otherGroupId, tool: "teams" });
+  const left = day("j:context", { groupId, from: otherGroupId });
+  day("j:context", { groupId: otherGroupId, from: groupId });
+  day("b:remind", { groupId, sessionId: (read("b:load", { groupId }).session ?? {}).id, minutes: 30 });
+  const start = day("j:rescueStart", { catalogId: item.id, groupId });
+  day("j:rescueStart", { catalogId: item.id, groupId });
+  day("j:rescueFinish", { catalogId: item.id, useId: start.useId, groupId });
+  day("j:rescueFinish", { catalogId: item.id, useId: start.useId, groupId });
+  day("j:rescueBoard", { catalogId: item.id, mode: "projector", groupId, present: true });
+  day("j:rescueBoard", { catalogId: item.id, mode: "projector", groupId, present: true });
+  day("j:rescueBoard", { catalogId: item.id, mode: "print" });
+  day("j:finish", { groupId });
+  again(list.length - 1);
+  send("day", () => ({ ...list.at(-1)!.request, groupId: otherGroupId }));
+  day("j:finish", { groupId });
+  day("j:tool", { groupId, tool: "wheel" });
+  day("j:settings", { suggestions: false });
+  day("j:finish", { groupId: otherGroupId });
+  day("j:nada");
+  expect(left.prompt).not.toBeNull();
+
+  // 19:30 in Mexico City, already the 15th in UTC: a second lesson backup.
+  at("2026-09-15T01:30:00.000Z");
+  day("close", { id: "a-1" });
+  day("present", { id: "g1-x" });
+  day("save", { records: [lessonInput("g1_x", otherGroupId, { title: "Otro grupo" })] });
+  again(saved + 1);
+  day("import", { document: kit.day.export() });
+  day("reopen", { id: "a-1" });
+  send("day", () => ({ ...kit.request("save", { records: [lesson("nueva")] }), revision: 1 }));
+  academic("saveGrades", { grades: [{ studentId: students.beto, activityId: activityIds[0], score: 7 }] });
+  read("j:load");
+
+  // The next morning in Mexico City: a second memory backup and new class sessions.
+  at("2026-09-15T15:00:00.000Z");
+  day("j:settings", { suggestions: true });
+  const topicId = kit.store.read().Topics.find((t) => t.groupId === groupId && t.periodId === "T1")!.id;
+  academic("saveActivity", { groupId, periodId: "T1", topicId, name: "Debate", mode: "scale5", config: {} });
+  day("j:tool", { groupId, tool: "wheel" });
+  day("j:progress", { id: run.id, version: 2, progress: "done" });
+  day("b:entry", { groupId, date: "2026-09-15", version: 0, entry: { signal: "revisit" } });
+  day("j:note", { note: { groupId, text: "Cerramos el tema.", kind: "learning", role: "support" } });
+  read("j:load");
+  read("j:text", { groupId, confidential: true });
+  read("j:source", { id: `rescue-start:${start.useId}` });
+  read("public");
+  read("summary", { id: "a-1" });
+  return list;
+}
+
+/**
+ * Class memory rows of every kind the answers read. The event ids embed notebook ids, which sort apart
+ * by code points, by UTF-16 units (above U+FFFF) and by locale.
+ */
+function seedMemory(kit: DayKit, groupId: string, activityId: string): void {
+  const journey = kit.day.journey!;
+  const at = "2026-09-14T13:00:00.000Z";
+  journey.put("resources", resource({ id: "r1", title: "Cuento", minutes: "20" }, null, at));
+  journey.put("resources", resource({ id: "R0", title: "Mapa" }, null, at));
+  journey.put("runs", { id: "run-1", resourceId: "r1", groupId, date: "2026-09-14", legacyStatus: "ready" });
+  journey.put("notes", { id: "n-1", groupId, text: "Traer el cuento.", date: "2026-09-14" });
+  journey.put("classEntries", { id: `${groupId}:2026-09-13`, groupId, topic: "Cuentos" });
+  journey.put("teacherTexts", { id: "own-1", title: "Mi texto" });
+  for (const id of ["a\u{1F600}", "a\uFF5E", "B", "a-1", "a_1"])
+    journey.event({ id: `grades:${id}:2026-09-14`, kind: "grades", groupId, activityId, refs: [id], at });
+  journey.event({ id: "prepared:run-1", kind: "prepared", groupId, resourceId: "r1", refs: ["r1"], at });
+  kit.day.set("journeyPresented", "r1");
+  kit.day.set("journeyPresentedGroupName", "1.º A");
+  const events = journey.rows("events").map((e) => e.id);
+  expect(events.filter((id) => /^grades:[aB]/.test(id))).toEqual([
+    "grades:B:2026-09-14",
+    "grades:a-1:2026-09-14",
+    "grades:a_1:2026-09-14",
+    "grades:a\uFF5E:2026-09-14",
+    "grades:a\u{1F600}:2026-09-14",
+  ]);
+}
+
+/** The queue item of a step, as the device keeps it. */
+function item(step: Step): DeviceQueueItem {
+  return { channel: step.channel, request: structuredClone(step.request), at: step.at, ids: [...step.ids!] };
+}
+
+function outcome(work: () => unknown): string {
+  try {
+    return JSON.stringify(work());
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
 
 /** Every row of a database's tables as stored, by rowid. */
 function tablesOf(db: { prepare(sql: string): { all(): any[] } }, names: string[]): Record<string, any[]> {
@@ -45,317 +358,16 @@ function snapshotOf(kit: DayKit): HubSnapshot {
     contents: {},
     dbs: {
       academic: tablesOf(kit.store.db, ["records", "meta", "receipts", "audit"]),
-      day: tablesOf(kit.day.db, ["lessons", "meta", "receipts", "memory"]),
+      day: tablesOf(kit.day.db, DAY_TABLES),
     },
   };
 }
 
 /** The rows of each day table as JSON texts, in key order: a replaced row keeps its place only in memory. */
-function dayText(tables: Record<string, any[]>): string[][] {
+function dayRows(tables: Record<string, any[]>): string[][] {
   return Object.keys(KEYS).map((name) =>
     [...(tables[name] ?? [])]
       .sort((a, b) => byCodePoints(KEYS[name](a), KEYS[name](b)))
       .map((row) => JSON.stringify(row)),
   );
 }
-
-/**
- * Class memory rows of every kind the answers read. The event ids embed notebook ids, which sort apart
- * by code points, by UTF-16 units (above U+FFFF) and by locale.
- */
-function seedMemory(kit: DayKit, groupId: string, activityId: string): void {
-  const journey = kit.day.journey!;
-  const at = "2026-09-14T13:00:00.000Z";
-  journey.put("resources", resource({ id: "r1", title: "Cuento", minutes: "20" }, null, at));
-  journey.put("resources", resource({ id: "R0", title: "Mapa" }, null, at));
-  journey.put("runs", { id: "run-1", resourceId: "r1", groupId, date: "2026-09-14", legacyStatus: "ready" });
-  journey.put("notes", { id: "n-1", groupId, text: "Traer el cuento.", date: "2026-09-14" });
-  journey.put("classEntries", { id: `${groupId}:2026-09-14`, groupId, topic: "Cuentos" });
-  journey.put("teacherTexts", { id: "own-1", title: "Mi texto" });
-  for (const id of ["a\u{1F600}", "a\uFF5E", "B", "a-1", "a_1"])
-    journey.event({ id: `grades:${id}:2026-09-14`, kind: "grades", groupId, activityId, refs: [id], at });
-  journey.event({ id: "prepared:run-1", kind: "prepared", groupId, resourceId: "r1", refs: ["r1"], at });
-  kit.day.set("journeyPresented", "r1");
-  kit.day.set("journeyPresentedGroupName", "1.º A");
-}
-
-type Step = { at: string; request: any; ids: string[]; outcome: string };
-
-/** Sends each request to the PC's day store at its instant, keeping its request, ids and outcome. */
-function recorder(kit: DayKit, steps: Step[]): (at: string, build: () => any) => void {
-  return (at, build) => {
-    vi.setSystemTime(new Date(at));
-    ids.drawn = [];
-    const request = build();
-    let outcome: string;
-    try {
-      outcome = JSON.stringify(kit.day.api(request));
-    } catch (error) {
-      outcome = (error as Error).message;
-    }
-    steps.push({ at, request: structuredClone(request), ids: ids.drawn, outcome });
-  };
-}
-
-/** Applies the recorded day steps in the kernel, expecting each outcome as the PC gave it. */
-function replay(k: { apply(item: unknown): unknown }, steps: Step[]): void {
-  for (const step of steps) {
-    let outcome: string;
-    try {
-      outcome = JSON.stringify(
-        k.apply({ channel: "day", request: structuredClone(step.request), at: step.at, ids: [...step.ids] }),
-      );
-    } catch (error) {
-      outcome = (error as Error).message;
-    }
-    expect(outcome).toBe(step.outcome);
-  }
-}
-
-/** First-version changes across two UTC dates, with a refusal, a repeat and a stale revision. */
-function runOnPc(kit: DayKit, groupId: string, otherGroupId: string, activityIds: string[]): Step[] {
-  const steps: Step[] = [];
-  const send = recorder(kit, steps);
-  const lesson = (id: string, fields: Record<string, unknown> = {}) => lessonInput(id, groupId, fields);
-  send("2026-09-14T15:00:00.000Z", () =>
-    kit.request("save", {
-      records: [
-        lesson("g1_x", { activityIds }),
-        lesson("a-1", { activityIds: [activityIds[0]], planUrl: "https://Ejemplo.mx/planeación" }),
-        lesson("g1-x"),
-        lesson("B-1", { after: "Trabajaron en silencio." }),
-      ],
-    }),
-  );
-  send("2026-09-14T16:00:00.000Z", () =>
-    kit.request("save", { records: [lesson("B-1", { title: "Repaso" })] }),
-  );
-  // 19:30 in Mexico City, already the next UTC date: a second daily backup.
-  send("2026-09-15T01:30:00.000Z", () => kit.request("close", { id: "a-1" }));
-  send("2026-09-15T01:31:00.000Z", () => kit.request("present", { id: "g1-x" }));
-  send("2026-09-15T01:32:00.000Z", () =>
-    kit.request("save", { records: [lessonInput("g1_x", otherGroupId, { title: "Otro grupo" })] }),
-  );
-  send("2026-09-15T01:33:00.000Z", () => steps[1].request);
-  send("2026-09-15T01:34:00.000Z", () => kit.request("import", { document: kit.day.export() }));
-  send("2026-09-15T01:35:00.000Z", () => kit.request("reopen", { id: "a-1" }));
-  send("2026-09-15T01:36:00.000Z", () => ({
-    ...kit.request("save", { records: [lesson("nueva")] }),
-    revision: 1,
-  }));
-  return steps;
-}
-
-it("leaves identical rows, answers, exports and backups over SQLite and over the kernel", () => {
-  vi.useFakeTimers({ toFake: ["Date"] });
-  vi.setSystemTime(new Date("2026-09-14T14:00:00.000Z"));
-  const kit = openDay();
-  const { groupId, otherGroupId, activityIds } = dayNotebook(kit);
-  seedMemory(kit, groupId, activityIds[0]);
-  const snapshot = snapshotOf(kit);
-  const steps = runOnPc(kit, groupId, otherGroupId, activityIds);
-  expect(steps.map((s) => s.outcome.startsWith("{") || s.outcome)).toEqual([
-    true,
-    true,
-    true,
-    true,
-    "Reutiliza la clase para llevarla a otro grupo.",
-    true,
-    true,
-    true,
-    "CONFLICTO: cambió la Vuvoraz en otro dispositivo. Tu borrador se conserva; revisa la versión guardada antes de aplicarlo.",
-  ]);
-  expect([steps[5].outcome, steps[6].ids.length]).toEqual([steps[1].outcome, 8]);
-
-  // The kernel's file service, caught as the day store's module is built, holds its backups.
-  const bundle = loadDomainBundle();
-  let files: { readFileSync(file: string): string | undefined } | undefined;
-  const registry: Record<string, Factory> = {
-    ...bundle,
-    daybook: (module, exports, require, date) => {
-      files = require("node:fs");
-      bundle.daybook(module, exports, require, date);
-    },
-  };
-  const k = kernel(snapshot, registry);
-  replay(k, steps);
-
-  expect(dayText(k.dump().dbs.day)).toEqual(dayText(tablesOf(kit.day.db, Object.keys(KEYS))));
-  expect(
-    kit.day
-      .records()
-      .map((l) => l.id)
-      .slice(-4),
-  ).toEqual(["B-1", "a-1", "g1-x", "g1_x"]);
-  // j:load observes the notebook and may open a class session: the kernel draws the PC's ids.
-  for (const op of ["load", "j:load", "j:backup"]) {
-    ids.drawn = [];
-    const answer = JSON.stringify(kit.day.api({ op }));
-    const at = new Date().toISOString();
-    expect(JSON.stringify(k.apply({ channel: "day", request: { op }, at, ids: [...ids.drawn] }))).toBe(
-      answer,
-    );
-  }
-  expect(dayText(k.dump().dbs.day)).toEqual(dayText(tablesOf(kit.day.db, Object.keys(KEYS))));
-  const events = (kit.day.api({ op: "j:load" }) as any).events.map((e: any) => e.id);
-  expect(events.filter((id: string) => /^grades:[aB]/.test(id))).toEqual([
-    "grades:B:2026-09-14",
-    "grades:a-1:2026-09-14",
-    "grades:a_1:2026-09-14",
-    "grades:a\uFF5E:2026-09-14",
-    "grades:a\u{1F600}:2026-09-14",
-  ]);
-  expect(JSON.stringify(k.day.export())).toBe(JSON.stringify(kit.day.export()));
-  const names = readdirSync(kit.day.backups)
-    .filter((name) => name.startsWith("Vuvoraz-"))
-    .sort();
-  expect(names).toEqual(["Vuvoraz-2026-09-14.vlday", "Vuvoraz-2026-09-15.vlday"]);
-  for (const name of names)
-    expect(files!.readFileSync(`/memory-backup/${name}`)).toBe(
-      readFileSync(path.join(kit.day.backups, name), "utf8"),
-    );
-  kit.close();
-});
-
-it("observes the same academic changes alike over SQLite and in the kernel, at one instant with one set of ids", () => {
-  vi.useFakeTimers({ toFake: ["Date"] });
-  vi.setSystemTime(new Date("2026-09-14T14:00:00.000Z"));
-  const kit = openDay();
-  const { groupId, students, activityIds } = dayNotebook(kit);
-  // The memory's view is still the empty notebook it opened over: the first load logs all of it.
-  const snapshot = snapshotOf(kit);
-  const topicId = kit.store.read().Topics.find((t) => t.groupId === groupId && t.periodId === "T1")!.id;
-  let sequence = 0;
-  const academic = (op: string, data: unknown) => ({
-    op,
-    data,
-    revision: kit.store.revision(),
-    requestId: `academico-replay-${++sequence}`,
-  });
-  const steps: Array<Step & { channel: string }> = [];
-  const send = (at: string, channel: "academic" | "day", build: () => any) => {
-    vi.setSystemTime(new Date(at));
-    ids.drawn = [];
-    const request = build();
-    const store = channel === "day" ? kit.day : kit.store;
-    const outcome = JSON.stringify(store.api(request));
-    steps.push({ at, channel, request: structuredClone(request), ids: ids.drawn, outcome });
-  };
-  const load = (at: string) => send(at, "day", () => ({ op: "j:load" }));
-  load("2026-09-14T15:00:00.000Z");
-  send("2026-09-14T16:00:00.000Z", "academic", () =>
-    academic("saveGrades", { grades: [{ studentId: students.ana, activityId: activityIds[0], score: 9.5 }] }),
-  );
-  send("2026-09-14T16:01:00.000Z", "academic", () =>
-    academic("saveAttendanceBatch", {
-      records: [{ studentId: students.ana, groupId, date: "2026-09-14", status: "" }],
-    }),
-  );
-  load("2026-09-14T16:02:00.000Z");
-  // 20:30 in Mexico City on the 14th, the 15th in UTC; then the next Mexico City day.
-  send("2026-09-15T02:30:00.000Z", "academic", () =>
-    academic("saveGrades", { grades: [{ studentId: students.beto, activityId: activityIds[0], score: 7 }] }),
-  );
-  load("2026-09-15T02:31:00.000Z");
-  send("2026-09-15T15:00:00.000Z", "academic", () =>
-    academic("saveActivity", {
-      groupId,
-      periodId: "T1",
-      topicId,
-      name: "Debate",
-      mode: "scale5",
-      config: {},
-    }),
-  );
-  load("2026-09-15T15:01:00.000Z");
-  load("2026-09-15T15:02:00.000Z");
-
-  const k = kernel(snapshot, loadDomainBundle());
-  for (const step of steps)
-    expect(
-      JSON.stringify(
-        k.apply({
-          channel: step.channel,
-          request: structuredClone(step.request),
-          at: step.at,
-          ids: [...step.ids],
-        }),
-      ),
-    ).toBe(step.outcome);
-  expect(dayText(k.dump().dbs.day)).toEqual(dayText(tablesOf(kit.day.db, Object.keys(KEYS))));
-
-  // The beto grade of 20:30 joins the 14th's event of its activity, and the removed mark its day's.
-  const events = JSON.parse(steps.at(-1)!.outcome).events.map(
-    (e: any) => `${e.kind} ${e.date} ${e.refs.length}`,
-  );
-  expect(events.sort()).toEqual([
-    "activity_created 2026-09-14 1",
-    "activity_created 2026-09-14 1",
-    "activity_created 2026-09-14 1",
-    "activity_created 2026-09-15 1",
-    "attendance 2026-09-14 1",
-    "grades 2026-09-14 1",
-    "grades 2026-09-14 2",
-  ]);
-  expect(steps.filter((s) => s.channel === "day").map((s) => JSON.parse(s.outcome).revision)).toEqual([
-    2, 3, 4, 5, 5,
-  ]);
-  kit.close();
-});
-
-it("writes class entries and answers reminders alike over SQLite and in the kernel", () => {
-  vi.useFakeTimers({ toFake: ["Date"] });
-  vi.setSystemTime(new Date("2026-09-14T14:00:00.000Z"));
-  const kit = openDay();
-  const { groupId, otherGroupId } = dayNotebook(kit);
-  const journey = kit.day.journey!;
-  // A worked class of the other group, so that a reminder falls due.
-  const worked = journey.event({
-    id: "tool:otro",
-    kind: "tool",
-    groupId: otherGroupId,
-    tool: "wheel",
-    refs: [],
-    at: "2026-09-14T14:30:00.000Z",
-  });
-  const snapshot = snapshotOf(kit);
-  const steps: Step[] = [];
-  const send = recorder(kit, steps);
-  const entry = (date: string, version: number, fields: Record<string, unknown>) =>
-    kit.request("b:entry", { groupId, date, version, entry: fields });
-  send("2026-09-14T15:00:00.000Z", () => entry("2026-09-14", 0, { topic: "" }));
-  send("2026-09-14T15:01:00.000Z", () => entry("2026-09-14", 0, { topic: "Cuentos", signal: "steady" }));
-  send("2026-09-14T15:02:00.000Z", () => entry("2026-09-14", 1, { publicText: "Lee la página 12." }));
-  send("2026-09-14T15:03:00.000Z", () => steps[1].request);
-  send("2026-09-14T15:04:00.000Z", () => entry("2026-09-10", 0, { topic: "Repaso" }));
-  send("2026-09-14T15:05:00.000Z", () => entry("2026-09-14", 0, { topic: "Otra" }));
-  send("2026-09-14T15:06:00.000Z", () => entry("2026-09-15", 0, { topic: "Mañana" }));
-  send("2026-09-14T15:10:00.000Z", () =>
-    kit.request("b:remind", { groupId: otherGroupId, sessionId: worked.sessionId, minutes: 30 }),
-  );
-  send("2026-09-14T15:11:00.000Z", () =>
-    kit.request("b:remind", { groupId: otherGroupId, sessionId: worked.sessionId, minutes: 30 }),
-  );
-  send("2026-09-14T15:12:00.000Z", () => ({ op: "b:load", groupId }));
-  expect(
-    steps.map((s) => (s.outcome.startsWith("{") ? JSON.parse(s.outcome).entryVersion : s.outcome)),
-  ).toEqual([
-    0,
-    1,
-    2,
-    1,
-    1,
-    "CONFLICTO: hay otra versión. Tu borrador se conserva.",
-    "La valoración corresponde a una clase registrada, no a una fecha futura.",
-    undefined,
-    undefined,
-    undefined,
-  ]);
-  expect(JSON.parse(steps[7].outcome).prompt).not.toBeNull();
-  expect(steps[1].ids).toHaveLength(1);
-
-  const k = kernel(snapshot, loadDomainBundle());
-  replay(k, steps);
-  expect(dayText(k.dump().dbs.day)).toEqual(dayText(tablesOf(kit.day.db, Object.keys(KEYS))));
-  kit.close();
-});

@@ -13,6 +13,7 @@ import {
 } from "../test-support/day";
 import { Daybook, cleanRecord, labels, markdown, publicRecord, summary, type Lesson } from "./daybook";
 import type { Journey } from "./journey";
+import { MACHINE_SENTENCES } from "../shared/sqlite";
 
 // Every id the stores draw comes from here, counted, so a test can name the ids an import drew.
 const ids = vi.hoisted(() => ({ drawn: [] as string[], count: 0 }));
@@ -561,7 +562,7 @@ describe("the daily lesson backup", () => {
         throw Object.assign(new Error("disk I/O error"), { code: "SQLITE_IOERR" });
       return prepare.call(db, sql);
     }) as typeof db.prepare;
-    expect(() => save(lesson("clase-2"))).toThrow("disk I/O error");
+    expect(() => save(lesson("clase-2"))).toThrow(MACHINE_SENTENCES.io);
     db.prepare = prepare;
     expect(rows()).toBe(before);
     const written = JSON.parse(readFileSync(path.join(kit.day.backups, "Vuvoraz-2026-09-16.vlday"), "utf8"));
@@ -708,7 +709,7 @@ describe("routing", () => {
     ["a class entry op for no group", { op: "b:load" }, "Selecciona un grupo del Vovuruzi."],
     ["an unknown class entry op", { op: "b:nada" }, "Acción de Vovuruzi 2 no admitida."],
     ["a reading op", { op: "l:load" }, "Módulo no disponible."],
-    ["a class memory change", { op: "j:note", requestId: "r1" }, "Módulo no disponible."],
+    ["an unknown class memory op", { op: "j:nada", requestId: "r1" }, "Acción de memoria no admitida."],
     ["an unknown op", { op: "borrar" }, "Acción de pizarra desconocida."],
     ["no op", {}, "Acción de pizarra desconocida."],
     [

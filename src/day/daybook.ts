@@ -4,11 +4,11 @@
 // field initialisers, and every operation reaches only `dir`, `academic`, `backups`, `db` and `journey`.
 import Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { assert, gradeKey, indexGrades, isObject } from "../shared/core";
 import { compact } from "../shared/json";
-import { immediate, isDamage, type StoreConnection } from "../shared/sqlite";
+import { immediate, isDamage, machineFailure, type StoreConnection } from "../shared/sqlite";
 import { httpsLink } from "../shared/https-link";
 import {
   byCodePoints,
@@ -21,6 +21,7 @@ import {
   storedAnswer,
 } from "../shared/day-rules";
 import { Journey } from "./journey";
+import { createFile } from "./journey-rules";
 import { api as classEntries } from "./book-memory";
 
 type Row = Record<string, any>;
@@ -239,6 +240,19 @@ export class Daybook {
   }
 
   api(request: unknown): unknown {
+    try {
+      return this.route(request);
+    } catch (error) {
+      // A failure of the machine is not a refusal of the change: it goes out marked, in Spanish.
+      throw machineFailure(error) ?? error;
+    }
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  private route(request: unknown): unknown {
     assert(isObject(request), "Solicitud de pizarra inválida.");
     const op = request.op;
     if (typeof op === "string" && op.startsWith("l:")) throw new Error(UNAVAILABLE);
@@ -271,10 +285,6 @@ export class Daybook {
     throw new Error("Acción de pizarra desconocida.");
   }
 
-  close(): void {
-    this.db.close();
-  }
-
   private revision(): number {
     return Number(this.get("revision"));
   }
@@ -287,7 +297,7 @@ export class Daybook {
     const file = join(this.backups, `Vuvoraz-${now.slice(0, 10)}.vlday`);
     if (existsSync(file)) return file;
     try {
-      writeFileSync(file, compact(this.lessonExport(now)), { encoding: "utf8", flag: "wx" });
+      createFile(file, compact(this.lessonExport(now)));
     } catch (error) {
       // Another writer made it first: the file holds the day's first state all the same.
       if ((error as { code?: unknown })?.code !== "EEXIST") throw error;

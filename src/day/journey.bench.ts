@@ -8,7 +8,7 @@ import { largeNotebook } from "../test-support/notebook";
 import { Daybook } from "./daybook";
 import { resource } from "./journey";
 
-// j:load over the large notebook with a school year of class memory (10 groups, 180 days of class
+// j:load, and two class memory changes, over the large notebook with a school year of class memory (10 groups, 180 days of class
 // sessions, about 15,000 events, 2,000 notes and 1,500 runs), beside the floor: every memory row and
 // the notebook read once, plus the JSON text of the answer.
 const root = mkdtempSync(path.join(tmpdir(), "memoria-bench-"));
@@ -130,7 +130,10 @@ day.db.exec("COMMIT");
 
 const answer = day.api({ op: "j:load" });
 const readAll = day.db.prepare("SELECT payload FROM memory");
-const timings = { load: [] as number[], floor: [] as number[] };
+const timings = { load: [] as number[], floor: [] as number[], change: [] as number[] };
+let sequence = 0;
+// The day's memory backup is written before the first change; the changes measured come after it.
+day.api({ op: "j:settings", requestId: "bench-0", suggestions: true });
 
 describe("j:load over the large notebook and a school year of memory", () => {
   bench(
@@ -141,6 +144,18 @@ describe("j:load over the large notebook and a school year of memory", () => {
       timings.load.push(performance.now() - started);
     },
     { iterations: 10, time: 0 },
+  );
+
+  bench(
+    "class memory: a tool use and a note, each one change",
+    () => {
+      const groupId = large.Groups[sequence % large.Groups.length].id;
+      const started = performance.now();
+      day.api({ op: "j:tool", requestId: `bench-${++sequence}`, groupId, tool: "wheel" });
+      day.api({ op: "j:note", requestId: `bench-${++sequence}`, note: { groupId, text: "Repasar." } });
+      timings.change.push(performance.now() - started);
+    },
+    { iterations: 20, time: 0 },
   );
 
   bench(
@@ -165,5 +180,6 @@ afterAll(() => {
     `${name}: p50 ${pick(list, 0.5).toFixed(1)} ms, p95 ${pick(list, 0.95).toFixed(1)} ms`;
   console.log(line("j:load", timings.load));
   console.log(line("floor", timings.floor));
+  console.log(line("j:tool + j:note", timings.change));
   console.log(`ratio p50 ${(pick(timings.load, 0.5) / pick(timings.floor, 0.5)).toFixed(1)}`);
 });

@@ -775,9 +775,3 @@ describe("opening", () => {
     expect(existsSync(path.join(dir, "Vuvoraz.sqlite"))).toBe(true);
   });
 });
-
-describe("class memory requests", () => {
-  it.each(["j:note", "j:source", "j:restore", "j:nada"])("answers %s as not yet available", (op) => {
-    expect(() => kit.day.api({ op, requestId: "r:1" })).toThrow(new Error("Módulo no disponible."));
-  });
-});

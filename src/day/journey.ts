@@ -9,11 +9,15 @@ import { assert, hasOwn, isObject } from "../shared/core";
 import { compact } from "../shared/json";
 import { sha256Hex } from "../shared/hash";
 import { immediate, type StoreConnection } from "../shared/sqlite";
-import { httpsLink } from "../shared/https-link";
 import { mexicoCityDay } from "../shared/mexico-day";
-import { byCodePoints, dayText, isCalendarDate, isDayRequestId, isInstant } from "../shared/day-rules";
+import { byCodePoints, isDayRequestId, isInstant } from "../shared/day-rules";
+import rescue from "../rescue/rescue-core";
 import type { Daybook } from "./daybook";
 import { signals } from "./book-v2-core";
+import { READING_KINDS, categories, createFile, dateRule, resource, tools } from "./journey-rules";
+import { api as memoryApi } from "./journey-ops";
+
+export { categories, resource, tools };
 
 type Row = Record<string, any>;
 type State = Record<string, Row[]>;
@@ -26,41 +30,8 @@ export function day(at: string | Date = new Date()): string {
 /** The resource fields that may reach the public board, in the order it shows them. */
 export const PUB = ["title", "goal", "instructions", "mode", "minutes", "product", "materials"] as const;
 
-/** Note kinds and their names. */
-export const categories: Record<string, string> = {
-  general: "Nota",
-  learning: "Aprendizaje",
-  pending: "Pendiente",
-  task: "Tarea",
-  incident: "Incidencia privada",
-};
-
-/** Classroom tool keys and the texts of their events. */
-export const tools: Record<string, string> = {
-  wheel: "Se giró la ruleta",
-  timer: "Se inició un temporizador",
-  chrono: "Se inició el cronómetro",
-  teams: "Se generaron equipos",
-  challenges: "Se mostró un reto",
-  games: "Se inició una pausa activa",
-  selector: "Se utilizó el selector de alumno",
-};
-
 /** The memory's kinds as a backup lists them; `baseline` and `legacy` stay out. */
-const BACKUP_KINDS = [
-  "resources",
-  "runs",
-  "notes",
-  "events",
-  "sessions",
-  "classEntries",
-  "readingPlans",
-  "readingUses",
-  "readingEvidence",
-  "readingReviews",
-  "teacherTexts",
-  "readingPractice",
-] as const;
+const BACKUP_KINDS = ["resources", "runs", "notes", "events", "sessions", "classEntries", ...READING_KINDS];
 
 const SQL = {
   rows: "SELECT payload FROM memory WHERE kind=? ORDER BY id",
@@ -83,10 +54,7 @@ const LEGACY_NOTES: Array<[string, string, string, boolean]> = [
 const BACKUP_TAKEN =
   "Ya existe un respaldo de la Vuvoraz con el mismo nombre; vuelve a abrir el programa para intentarlo de nuevo.";
 
-const MODES = ["Individual", "Parejas", "Equipos", "Todo el grupo", "A elección"];
-const TOO_LONG = "El texto supera el tamaño permitido.";
 const NO_GROUP = "Selecciona un grupo del Vovuruzi.";
-const UNAVAILABLE = "Módulo no disponible.";
 const NOTHING_PRESENTED = (): PublicView => ({ resource: null, groupName: "" });
 const PROMPT = "¿Hay algo que quieras recordar para la próxima clase?";
 const STATUS_NAMES: Record<string, string> = {
@@ -315,7 +283,7 @@ export class Journey {
   backup(): void {
     const file = join(this.book.backups, `Memoria-${day(this.clock())}.vlday`);
     if (existsSync(file)) return;
-    writeFileSync(file, compact(this.backupDoc()), { encoding: "utf8", flag: "wx" });
+    createFile(file, compact(this.backupDoc()));
   }
 
   /** A group's log as Markdown: the pedagogical one, or the confidential one with the students' names. */
@@ -437,19 +405,9 @@ export class Journey {
     return state;
   }
 
-  /** Answers a class memory request. */
+  /** Answers a class memory request: its reads and its changes. */
   api(request: Row): unknown {
-    switch (request.op) {
-      case "j:load":
-        return this.load();
-      case "j:public":
-        return this.publicView();
-      case "j:backup":
-        return this.backupDoc();
-      case "j:text":
-        return this.text(request);
-    }
-    throw new Error(UNAVAILABLE);
+    return memoryApi(this, request);
   }
 
   /** One lesson as a board content (shared by its family's equal boards), a run and its notes. */
@@ -543,13 +501,18 @@ export class Journey {
       return resources.get(id)?.title || UNTITLED;
     };
     const count = (event: Row) => (Array.isArray(event.refs) ? event.refs.length : 0);
+    let titles: Map<unknown, string> | undefined;
+    const activityTitle = (id: unknown) => {
+      titles ??= new Map(rescue.items.map((item) => [item.id, item.title]));
+      return titles.get(id) || CATALOGUE_FALLBACK;
+    };
     return (event) => {
       const kind = event.kind;
       switch (kind) {
         case "rescue_started":
-          return "El docente inició la actividad: " + CATALOGUE_FALLBACK;
+          return "El docente inició la actividad: " + activityTitle(event.catalogId);
         case "rescue_finished":
-          return "El docente indicó que terminó la actividad: " + CATALOGUE_FALLBACK;
+          return "El docente indicó que terminó la actividad: " + activityTitle(event.catalogId);
         case "class_entry": {
           const entry = Array.isArray(event.refs) ? this.get("classEntries", event.refs[0]) : null;
           const signal = entry && hasOwn(signals, entry.signal) ? signals[entry.signal] : "";
@@ -597,47 +560,6 @@ export class Journey {
   }
 }
 
-/**
- * A board content built from raw values over its stored record (or none): checked field by field and
- * laid out in stored order.
- */
-export function resource(raw: Row, old: Row | null, now: string): Row {
-  const given = raw.id;
-  const id = given === undefined || given === null || given === "" ? randomUUID() : given;
-  assert(isDayRequestId(id), "Identificador inválido.");
-  const record: Row = {
-    id,
-    version: old ? old.version + 1 : 1,
-    createdAt: old ? old.createdAt : now,
-    updatedAt: now,
-    title: textRule(raw.title, 180),
-    goal: textRule(raw.goal, 1000),
-    instructions: textRule(raw.instructions, 7000),
-    product: textRule(raw.product, 1000),
-    materials: textRule(raw.materials, 1000),
-  };
-  const mode = textRule(raw.mode, 40);
-  assert(mode === "" || MODES.includes(mode), "Modalidad inválida.");
-  record.mode = mode;
-  record.minutes = minutesRule(raw.minutes);
-  const planUrl = textRule(raw.planUrl, 1200);
-  assert(planUrl === "" || httpsLink(planUrl) !== undefined, "El vínculo debe comenzar con https://.");
-  record.planUrl = planUrl;
-  const ref = raw.readingRef;
-  if (ref !== undefined && ref !== null) {
-    assert(
-      isObject(ref) &&
-        typeof ref.id === "string" &&
-        Array.isArray(ref.questionIds) &&
-        ref.questionIds.length <= 30 &&
-        ref.questionIds.every((q: unknown) => typeof q === "string"),
-      "Referencia de lectura inválida.",
-    );
-    record.readingRef = { id: ref.id, questionIds: [...ref.questionIds] };
-  }
-  return record;
-}
-
 /** Per group, the most recently graded activity that is still in use. */
 function recentActivities(state: State): Array<{ groupId: string; activityId: string; at: string }> {
   const activities = new Map<unknown, Row>(state.Activities.map((a) => [a.id, a]));
@@ -654,28 +576,6 @@ function recentActivities(state: State): Array<{ groupId: string; activityId: st
       });
   }
   return [...recent.values()];
-}
-
-/** The memory's text rule: null or absent is empty, the limit counts units before trimming. */
-function textRule(value: unknown, limit = 3000): string {
-  return dayText(value === null ? undefined : value, limit, TOO_LONG);
-}
-
-/** The memory's date rule: empty for nothing, else a real calendar day. */
-function dateRule(value: unknown): string {
-  if (value === undefined || value === null || value === "") return "";
-  assert(isCalendarDate(value), "Fecha inválida.");
-  return value;
-}
-
-function minutesRule(value: unknown): number | null {
-  if (value === undefined || value === null || value === "") return null;
-  const minutes = typeof value === "number" || typeof value === "string" ? Number(value) : NaN;
-  assert(
-    Number.isInteger(minutes) && minutes >= 1 && minutes <= 240,
-    "El tiempo debe ser de 1 a 240 minutos o quedar vacío.",
-  );
-  return minutes;
 }
 
 function compareText(a: string, b: string): number {

@@ -4,11 +4,11 @@
 // other method reaches only `db`, `dir`, `backups` and the four services.
 import Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { compact } from "../shared/json";
 import { mexicoCityDay } from "../shared/mexico-day";
-import { immediate, isDamage } from "../shared/sqlite";
+import { immediate, isDamage, machineFailure, type MachineKind } from "../shared/sqlite";
 import {
   LIMITS,
   assert,
@@ -63,7 +63,7 @@ const SQL = {
   insertItem: "INSERT INTO bank_items(kind,id,payload) VALUES(?,?,?)",
 };
 
-const PRAGMAS = "PRAGMA journal_mode=WAL; PRAGMA synchronous=FULL; PRAGMA busy_timeout=5000;";
+const PRAGMAS = "PRAGMA journal_mode=WAL; PRAGMA synchronous=FULL;";
 const SCHEMA =
   "BEGIN IMMEDIATE;" +
   "CREATE TABLE IF NOT EXISTS bank_meta(key TEXT PRIMARY KEY, value TEXT NOT NULL);" +
@@ -76,6 +76,22 @@ const FORMAT = "velarion-exam-bank";
 const DAMAGED = "La base del banco necesita recuperación. Se conservaron los archivos.";
 const STALE = "El banco cambió. Recarga antes de guardar; tu formulario sigue abierto.";
 const ALWAYS_BACKED_UP = ["deleteQuestion", "clearQuestions", "deleteExam"];
+
+// What the teacher reads when the machine kept the bank from changing. The exams screen does not send
+// a change again by itself, so each sentence says that nothing changed and what to do.
+const MACHINE: Record<MachineKind, string> = {
+  full: "El disco está lleno: el banco de exámenes no cambió. Libera espacio e inténtalo de nuevo.",
+  busy: "Otro programa tiene ocupado el archivo del banco de exámenes: no cambió nada. Inténtalo de nuevo en un momento.",
+  readOnly:
+    "El banco de exámenes está en un lugar que no admite escritura: no cambió nada. Muévelo a una carpeta con permiso de escritura.",
+  io: "El disco falló al leer o escribir el banco de exámenes: no cambió nada. Inténtalo de nuevo.",
+  cantOpen: "No se pudo abrir un archivo del banco de exámenes: no cambió nada. Inténtalo de nuevo.",
+};
+
+/** The bank's sentence for a failure of the machine, marked for the host; every other error as it was. */
+function machineOrSelf(error: unknown): unknown {
+  return machineFailure(error, MACHINE) ?? error;
+}
 
 export class ExamBank {
   declare db: Connection;
@@ -91,14 +107,16 @@ export class ExamBank {
     const db = new Database(join(dir, "Banco-examenes.sqlite")) as unknown as Connection;
     this.db = db;
     try {
+      // A damaged file is found before anything is written to it, the journal mode included.
+      db.exec("PRAGMA busy_timeout=5000;");
+      const check = db.prepare("PRAGMA quick_check").get();
+      assert(Object.values(check ?? {})[0] === "ok", DAMAGED);
       db.exec(PRAGMAS);
       const version = Number(db.prepare("PRAGMA user_version").get().user_version);
       assert(version <= 2, "El banco requiere una versión más reciente.");
       db.exec(SCHEMA);
       if (!this.meta("seeded")) this.seedFirstUse(seed);
       else this.seedGrades(seed);
-      const check = db.prepare("PRAGMA quick_check").get();
-      assert(Object.values(check ?? {})[0] === "ok", DAMAGED);
     } catch (error) {
       db.close();
       throw isDamage(error) ? new Error(DAMAGED) : error;
@@ -161,8 +179,10 @@ export class ExamBank {
     const content = compact(this.export());
     try {
       writeFileSync(file, content, { encoding: "utf8", flag: "wx" });
-    } catch {
-      throw new Error("No se pudo crear el respaldo del banco.");
+    } catch (error) {
+      // A write cut short (a full disk) leaves no partial backup behind; a name taken is not ours.
+      if ((error as { code?: unknown })?.code !== "EEXIST") rmSync(file, { force: true });
+      throw machineFailure(error, MACHINE) ?? new Error("No se pudo crear el respaldo del banco.");
     }
     ExamBank.parse(JSON.parse(String(readFileSync(file, "utf8"))));
     return file;
@@ -170,6 +190,14 @@ export class ExamBank {
 
   /** The import of a bank document: replaces the whole bank, after a backup of the one it replaces. */
   restore(document: unknown, revision: unknown): BankResponse {
+    try {
+      return this.replace(document, revision);
+    } catch (error) {
+      throw machineOrSelf(error);
+    }
+  }
+
+  private replace(document: unknown, revision: unknown): BankResponse {
     const data = ExamBank.parse(document);
     assert(revision === this.revision(), "El banco cambió. Vuelve a abrir la importación.");
     this.backup();
@@ -181,6 +209,14 @@ export class ExamBank {
   }
 
   api(request: unknown): BankResponse {
+    try {
+      return this.serve(request);
+    } catch (error) {
+      throw machineOrSelf(error);
+    }
+  }
+
+  private serve(request: unknown): BankResponse {
     assert(isRecord(request), "Solicitud inválida.");
     if (request.op === "load") return this.response();
     const revision = this.revision();

@@ -2,6 +2,7 @@
 // into the channel's SQLite store in one immediate transaction guarded by the store's revision. Every
 // statement comes from the table engine's fixed lists of tables, keys and columns; the dump supplies
 // values only, always bound.
+import { TRIM_AUDIT } from "../academic/store";
 import { columnsOf, keys, type Row, type Tables } from "../device/mobile-db";
 import { compact } from "../shared/json";
 import { immediate, type StoreConnection } from "../shared/sqlite";
@@ -17,8 +18,6 @@ const TABLES_OF: Record<Channel, string[]> = {
   day: ["memory", "lessons", "meta", "receipts"],
   bank: ["bank_items", "bank_meta"],
 };
-// The academic store's own trimming statement: it keeps the last 5000 audit rows.
-const TRIM_AUDIT = "DELETE FROM audit WHERE seq < (SELECT COALESCE(MAX(seq),0)-4999 FROM audit);";
 
 export interface WriteBack {
   /** Rows to write besides the replay's: the bank's confirmation marker. */

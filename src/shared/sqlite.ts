@@ -49,27 +49,27 @@ export const MACHINE_SENTENCES = {
   cantOpen:
     "No se pudo abrir un archivo del cuaderno: tus cambios se conservan y se guardarán en el siguiente intento.",
 } as const;
-const { full: FULL, busy: BUSY, readOnly: READ_ONLY, io: IO, cantOpen: CANT_OPEN } = MACHINE_SENTENCES;
 
-// SQLite's primary codes (its extended codes add a suffix to them) and the file system's codes of the
-// backups written beside the database.
-const MACHINE_CODES: Record<string, string> = Object.assign(Object.create(null), {
-  SQLITE_FULL: FULL,
-  SQLITE_BUSY: BUSY,
-  SQLITE_LOCKED: BUSY,
-  SQLITE_READONLY: READ_ONLY,
-  SQLITE_IOERR: IO,
-  SQLITE_CANTOPEN: CANT_OPEN,
-  ENOSPC: FULL,
-  EDQUOT: FULL,
-  EBUSY: BUSY,
-  EROFS: READ_ONLY,
-  EACCES: READ_ONLY,
-  EPERM: READ_ONLY,
-  EIO: IO,
-  ENOENT: CANT_OPEN,
-  EMFILE: CANT_OPEN,
-  ENFILE: CANT_OPEN,
+// The kinds of failure of the machine, told by SQLite's primary codes (its extended codes add a suffix
+// to them) and by the file system's codes of the files written beside a database.
+export type MachineKind = keyof typeof MACHINE_SENTENCES;
+const MACHINE_CODES: Record<string, MachineKind> = Object.assign(Object.create(null), {
+  SQLITE_FULL: "full",
+  SQLITE_BUSY: "busy",
+  SQLITE_LOCKED: "busy",
+  SQLITE_READONLY: "readOnly",
+  SQLITE_IOERR: "io",
+  SQLITE_CANTOPEN: "cantOpen",
+  ENOSPC: "full",
+  EDQUOT: "full",
+  EBUSY: "busy",
+  EROFS: "readOnly",
+  EACCES: "readOnly",
+  EPERM: "readOnly",
+  EIO: "io",
+  ENOENT: "cantOpen",
+  EMFILE: "cantOpen",
+  ENFILE: "cantOpen",
 });
 
 /** A failure of the machine, marked so that the host answers it apart from a refusal of the input. */
@@ -79,13 +79,18 @@ export interface MachineFailure extends Error {
 
 /**
  * The teacher's sentence for a failure of the machine (full disk, locked, read-only or unreadable file),
- * told by the driver's error code; nothing for every other failure, which stays as it was.
+ * told by the driver's error code; nothing for every other failure, which stays as it was. A store
+ * whose page does not send a change again by itself gives its own sentences.
  */
-export function machineFailure(error: unknown): MachineFailure | undefined {
+export function machineFailure(
+  error: unknown,
+  sentences: Record<MachineKind, string> = MACHINE_SENTENCES,
+): MachineFailure | undefined {
   const code = (error as { code?: unknown })?.code;
   if (typeof code !== "string") return undefined;
   const primary = code.startsWith("SQLITE_") ? code.split("_", 2).join("_") : code;
-  const sentence = MACHINE_CODES[primary];
-  if (!sentence) return undefined;
+  const kind = MACHINE_CODES[primary];
+  if (!kind) return undefined;
+  const sentence = sentences[kind];
   return Object.assign(new Error(sentence, { cause: error }), { hostFailure: true as const });
 }

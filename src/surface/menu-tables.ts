@@ -38,6 +38,7 @@ export const SCOPE_MENUS: Readonly<
         title: "Mi perfil",
         description: "Correo y contraseña de tu cuenta",
         icon: "person",
+        routedElsewhere: true,
       },
       {
         key: "install",

@@ -33,7 +33,12 @@ type Globals = Record<string, unknown>;
 /** The real notebook page over the real store, with the surface mounted over it as the page does. */
 async function surfacePage(
   book: NotebookBuilder,
-  options: { view?: string; globals?: Globals; stored?: Record<string, string> } = {},
+  options: {
+    view?: string;
+    globals?: Globals;
+    stored?: Record<string, string>;
+    prepare?: (doc: Document) => void;
+  } = {},
 ) {
   const run = await openPage({
     host: { book },
@@ -43,6 +48,7 @@ async function surfacePage(
   });
   for (const [key, text] of Object.entries(options.stored ?? {})) run.win.localStorage.setItem(key, text);
   Object.assign(run.win, { VelarionAcademic: run.academic, ...options.globals });
+  options.prepare?.(run.doc);
   const started = startSurface(run.win);
   run.doc.dispatchEvent(new run.win.Event("DOMContentLoaded"));
   await run.idle();
@@ -79,7 +85,7 @@ describe("the scope menus", () => {
     const ui = await surfacePage(book);
     ui.global.openAccount?.();
     expect(ui.sheets().map((s) => s.className)).toEqual(["surface-sheet surface-scope surface-account"]);
-    expect(ui.entries()).toEqual(["Mi perfil", "Información e instalación", "Mis grupos"]);
+    expect(ui.entries()).toEqual(["Información e instalación", "Mis grupos"]);
     expect(ui.doc.querySelector(".surface-preferences h3")?.textContent).toBe("A tu gusto");
 
     await ui.click(ui.doc.querySelector('.surface-scope-tabs [data-scope="notebook"]'));
@@ -93,6 +99,23 @@ describe("the scope menus", () => {
     await ui.click(ui.doc.querySelector('.surface-scope-tabs [data-scope="app"]'));
     expect(ui.sheets()[0].querySelector("h2")?.textContent).toBe("Mi Velarion");
     expect(ui.sheets()[0].querySelector(".surface-scope-tabs .is-active")?.textContent).toBe("Mi Velarion");
+  });
+
+  it("offer «Mi perfil» only where the device's own menu exists, and open that menu", async () => {
+    const { book } = classBook();
+    const opened = vi.fn();
+    const ui = await surfacePage(book, {
+      prepare: (doc) => {
+        const menu = doc.createElement("button");
+        menu.id = "deviceMenu";
+        menu.addEventListener("click", opened);
+        doc.body.append(menu);
+      },
+    });
+    ui.global.openAccount?.();
+    expect(ui.entries()).toEqual(["Mi perfil", "Información e instalación", "Mis grupos"]);
+    await ui.click(ui.sheets()[0].querySelector('[data-go="profile"]'));
+    expect(opened).toHaveBeenCalledOnce();
   });
 
   it("leave out the entries of modules and sheets that are not on the page", async () => {

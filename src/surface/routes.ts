@@ -17,7 +17,9 @@ export function installRoutes(surface: Surface): void {
   const { routes, plus, actions } = surface;
   const page = () => need(surface.academic());
   routes.set("install", () => install(surface));
-  routes.set("profile", () => enclosingWindow(surface.win)?.document.getElementById("deviceMenu")?.click());
+  // The account's profile lives in the device's own menu: where the frame has none, the entry stays out.
+  const deviceMenu = () => enclosingWindow(surface.win)?.document.getElementById("deviceMenu");
+  if (deviceMenu()) routes.set("profile", () => deviceMenu()?.click());
   routes.set("editGroup", () => page().organizeGroup());
   routes.set("sort", () => page().sortGroup());
   routes.set("replicate", () => page().replicate());
