@@ -125,18 +125,17 @@ export function installSaveCycle(page: Page): void {
   };
 
   /**
-   * Caches a loaded notebook once the page has painted it: the cached copy only serves the next start,
-   * and writing a full notebook to the browser's storage would keep the first view waiting.
+   * Caches a loaded notebook once the page is idle after drawing it: the cached copy only serves the
+   * next start, and writing a full notebook to the browser's storage would keep the first view waiting.
    */
-  function cacheAfterPaint(answer: AcademicResponse): void {
+  function cacheWhenIdle(answer: AcademicResponse): void {
     const group = s.group || page.prefs.group || null;
     const turn = ++cacheTurn;
     const write = () => {
       if (turn === cacheTurn) page.outbox.acceptCache(answer as Row, group);
     };
-    const win = page.win;
-    if (typeof win.requestAnimationFrame === "function")
-      win.requestAnimationFrame(() => win.setTimeout(write, 0));
+    const win = page.win as Window & typeof globalThis;
+    if (typeof win.requestIdleCallback === "function") win.requestIdleCallback(write, { timeout: 2000 });
     else win.setTimeout(write, 0);
   }
 
@@ -336,7 +335,7 @@ export function installSaveCycle(page: Page): void {
         return;
       }
       page.outbox.refresh();
-      cacheAfterPaint(answer);
+      cacheWhenIdle(answer);
       page.adopt(answer);
       const state = s.state as Row;
       const groups: Row[] = state.Groups ?? [];

@@ -196,7 +196,7 @@ describe("start-up", () => {
     }
   });
 
-  it("caches the loaded notebook once it is painted, unless a newer answer was cached first", async () => {
+  it("caches the loaded notebook once the page is idle, unless a newer answer was cached first", async () => {
     const { book, first, second } = twoGroups();
     const storage = memoryStorage();
     const cached = () => JSON.parse(storage.get(OV_LOCAL_KEY + "-cache") ?? "null");
