@@ -50,7 +50,7 @@ export function gradeCell(
   const text = cellText(grade, activity);
   const label = cellLabel(student, activity);
   return (
-    `<td class="grade-cell${longText(text) ? " long" : ""}${dirty ? " dirty" : ""}" data-student="${e(student.id)}" data-activity="${e(activity.id)}" data-state="${e(state)}" tabindex="-1" aria-label="${e(label)}">` +
+    `<td class="grade-cell${longText(text) ? " long" : ""}${dirty ? " dirty" : ""}" data-student="${e(student.id)}" data-activity="${e(activity.id)}" data-state="${e(state)}" data-highlight="${e(highlightOf(activity))}" tabindex="-1" aria-label="${e(label)}">` +
     (editor ? editorMarkup(page, activity, text, label, readOnly) : e(text)) +
     "</td>"
   );
@@ -65,6 +65,14 @@ export function longText(text: string): boolean {
 export function showCellText(cell: HTMLElement, text: string): void {
   cell.textContent = text;
   cell.classList.toggle("long", longText(text));
+}
+
+/**
+ * The activity's highlight, which marks its head and its cells (the working surface paints it). Marked
+ * in the markup, thousands of cells need no second pass once they are drawn.
+ */
+export function highlightOf(activity: Row): string {
+  return typeof activity.highlight === "string" ? activity.highlight : "";
 }
 
 /** The accessible name of a grade cell and of the editor over it. */
@@ -167,7 +175,7 @@ export function renderBook(page: NotebookPage): string {
     }
     const a = column.activity;
     subHeads +=
-      `<th class="activity-head" data-nav-activity="${e(a.id)}"><button type="button" data-edit="${e(a.id)}" title="${e("Editar " + a.name)}">` +
+      `<th class="activity-head" data-nav-activity="${e(a.id)}" data-highlight="${e(highlightOf(a))}"><button type="button" data-edit="${e(a.id)}" title="${e("Editar " + a.name)}">` +
       `<span class="activity-name">${e(a.name)}</span><small>${e((page.modes[a.mode] ?? a.mode) + " · " + a.config?.max + " pts")}</small></button></th>`;
   }
 

@@ -237,6 +237,10 @@ describe("the grid's one editor", () => {
     expect(grade(f, 1, "numeric")).toMatchObject({ state: "S", score: 1 });
     expect([late.querySelector("input"), late.textContent]).toEqual([null, "1.0"]);
     expect(cellOf(f, 1, "check").textContent).toBe("No cumplió");
+    // An activity's highlight marks its head and cells in the markup itself.
+    (f.page.ps.state?.Activities.find((a) => a.id === f.acts.faces) as Row).highlight = "gold";
+    f.page.render();
+    expect(doc.querySelectorAll('#gradeTable [data-highlight="gold"]')).toHaveLength(4);
   });
 
   it("takes the focus for a cell focused as a cell, and comes back to the active cell after a render", async () => {
