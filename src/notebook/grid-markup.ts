@@ -128,6 +128,23 @@ function allSelected(page: NotebookPage): boolean {
   return list.length > 0 && list.every((s) => page.ps.selected.has(s.id));
 }
 
+// The draft marks a grid shows: the queued grade ids its markup was drawn with, handed to the table once
+// it is in the page, which then keeps the ids its marks last showed. An unchanged queue needs no pass
+// over thousands of cells.
+const drawnMarks = new WeakMap<object, Set<string>>();
+const shownMarks = new WeakMap<Element, Set<string>>();
+
+/** The queued grade ids whose marks a grade table shows, or undefined when that is not known. */
+export function marksShown(page: NotebookPage, table: Element): Set<string> | undefined {
+  const shown = shownMarks.get(table) ?? drawnMarks.get(page.ps);
+  drawnMarks.delete(page.ps);
+  return shown;
+}
+
+export function keepMarksShown(table: Element, ids: Set<string>): void {
+  shownMarks.set(table, ids);
+}
+
 /** The grade ids that wait in the outbox. */
 export function queuedGrades(page: NotebookPage): Set<string> {
   const ids = new Set<string>();
@@ -152,6 +169,7 @@ export function renderBook(page: NotebookPage): string {
   const activities = page.activities();
   const grades = gradeLookup(state);
   const dirty = queuedGrades(page);
+  drawnMarks.set(page.ps, dirty);
   const period = (state.Periods ?? []).find((p: Row) => p.id === page.ps.period);
 
   let topHeads = "";
