@@ -5,7 +5,7 @@ import { cp, mkdir, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { domainModules, domainServices, hostPrograms, kernelModules, optionalDomainImports, pageScripts } from "./modules.mjs";
+import { domainModules, domainServices, hostPrograms, kernelModules, optionalDomainImports, pageScripts, workerScripts } from "./modules.mjs";
 import { devicePage } from "./pages.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -116,8 +116,20 @@ async function domainBundle() {
 }
 
 async function pages() {
-  await Promise.all(
-    pageScripts.map((p) =>
+  await Promise.all([
+    ...workerScripts.map((w) =>
+      build({
+        entryPoints: [path.join(root, w.entry)],
+        bundle: true,
+        format: "iife",
+        platform: "browser",
+        target,
+        charset: "utf8",
+        legalComments: "none",
+        outfile: path.join(ui, w.out),
+      }),
+    ),
+    ...pageScripts.map((p) =>
       build({
         stdin: {
           contents: `import { ${p.exportName} as value } from ${JSON.stringify(path.join(root, p.entry))};\nwindow[${JSON.stringify(p.global)}] = value;\n`,
@@ -135,7 +147,7 @@ async function pages() {
         outfile: path.join(ui, p.out),
       }),
     ),
-  );
+  ]);
 }
 
 /** Static page files (markup, styles, pictures) are copied flat into dist/ui. */
