@@ -59,3 +59,30 @@ export async function notebookFrame(page: Page) {
   });
   return page.frame({ url: /mobile-app\.html$/ })!;
 }
+
+/** A new device in the context: the password created, paired with the hub, the notebook open. */
+export async function pairedDevice(context: BrowserContext, hub: DeviceHub, password: string): Promise<Page> {
+  const page = await openShell(context, hub.url);
+  await submitGate(page, password, password);
+  await page.waitForSelector("#devicePair:not([hidden])");
+  await pair(page, hub.code());
+  await notebookFrame(page);
+  return page;
+}
+
+/** Opens the options sheet as the notebook's own menu does inside the shell. */
+export async function openOptions(page: Page): Promise<void> {
+  await page.evaluate(() => document.getElementById("deviceMenu")!.click());
+  await page.waitForSelector("#deviceOptions[open]");
+}
+
+/** Waits for the status line to hold a text. */
+export async function statusIncludes(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((t) => document.getElementById("deviceState")!.textContent!.includes(t), text);
+}
+
+/** Waits for an error line to be written and gives its text. */
+export async function errorOf(page: Page, id: string): Promise<string> {
+  await page.waitForFunction((i) => document.getElementById(i)!.textContent !== "", id);
+  return (await page.textContent("#" + id)) ?? "";
+}
