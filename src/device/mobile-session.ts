@@ -59,4 +59,6 @@ export function createSession(win: Window & typeof globalThis): DeviceSession {
   };
 }
 
-export const VelarionDeviceSession: DeviceSession = createSession(window);
+/** The shell page's own session; none where the module is loaded outside a page (in tests). */
+export const VelarionDeviceSession: DeviceSession | null =
+  typeof window === "undefined" ? null : createSession(window);
