@@ -101,4 +101,5 @@ export function startFrame(win: Window): HostBridge {
   return bridge;
 }
 
-export const vovidevaDidivuv: HostBridge = startFrame(window);
+/** The frame's bridge; none where the module is loaded outside a page (in tests). */
+export const vovidevaDidivuv: HostBridge | null = typeof window === "undefined" ? null : startFrame(window);

@@ -72,6 +72,7 @@ async function shellPage(
     waiting?: boolean;
     controlled?: boolean;
     locks?: PageServices["locks"];
+    previous?: VaultDocument;
   } = {},
 ): Promise<Fixture> {
   const win = new Window({ url: ORIGIN + "/", settings: { disableIframePageLoading: true } });
@@ -101,7 +102,7 @@ async function shellPage(
       return {} as IDBDatabase;
     },
     read: async () => (options.stored ? STORED : undefined),
-    previous: async () => undefined,
+    previous: async () => options.previous,
     forget: async () => void calls.push("forget"),
   };
   let held: Array<() => void> | null = null;
@@ -178,8 +179,8 @@ async function shellPage(
     session: createSession(win as never),
     document: doc,
     vault: gate,
-    unlock: async (_db, password) => {
-      calls.push("unlock");
+    unlock: async (_db, password, importDoc) => {
+      calls.push(importDoc ? "import " + importDoc.salt : "unlock");
       if (options.stored && password !== PASSWORD) throw new Error(WRONG);
       return vault;
     },
@@ -310,6 +311,53 @@ describe("the gate", () => {
     await submitted;
     expect(shown(f, "devicePair")).toBe(true);
     expect(shown(f, "deviceBar")).toBe(false);
+  });
+});
+
+describe("restore and the previous copy at the gate", () => {
+  /** Chooses a file in the gate's hidden input. */
+  async function choose(f: Fixture, file: { size: number; text(): Promise<string> }) {
+    const input = f.doc.getElementById("deviceRestoreFile") as HTMLInputElement;
+    Object.defineProperty(input, "files", { configurable: true, value: [file] });
+    input.dispatchEvent(new f.win.Event("change") as never);
+    await f.page.idle();
+  }
+
+  it("holds a chosen backup, asks for its own password and imports it", async () => {
+    const f = await shellPage();
+    await choose(f, { size: 200, text: async () => JSON.stringify({ ...STORED, salt: "cmVzcGFsZG8=" }) });
+    expect(f.text("deviceIntro")).toBe("Escribe la contraseña que protege este respaldo.");
+    expect(shown(f, "devicePasswordConfirm")).toBe(false);
+    fill(f, { devicePassword: PASSWORD });
+    await f.submit("deviceUnlock");
+    expect(f.calls).toContain("import cmVzcGFsZG8=");
+    // The import's own first save wrote `main`: no second save follows it.
+    expect(f.calls).not.toContain("save");
+    expect(shown(f, "deviceApp")).toBe(true);
+  });
+
+  it.each([
+    ["a file over 100 MB", { size: 104857601, text: async () => "{}" }, "El respaldo supera 100 MB."],
+    ["a file that is not JSON", { size: 10, text: async () => "no es json" }, "is not valid JSON"],
+  ])("refuses %s in the gate's error line", async (_case, file, message) => {
+    const f = await shellPage();
+    await choose(f, file);
+    expect(f.text("deviceError")).toContain(message);
+    expect(f.text("deviceIntro")).toBe(TEXTS.introCreate);
+  });
+
+  it.each([
+    ["a kept copy", STORED, "Escribe la contraseña de la copia anterior.", "import c2Fs"],
+    ["no copy", undefined, "No hay una copia anterior guardada.", "unlock"],
+  ])("recovers the previous copy with %s", async (_case, previous, intro, unlocked) => {
+    const f = await shellPage({ previous });
+    click(f, "devicePrevious");
+    await f.page.idle();
+    expect(f.text("deviceIntro")).toBe(intro);
+    expect(shown(f, "devicePasswordConfirm")).toBe(false);
+    fill(f, { devicePassword: PASSWORD });
+    await f.submit("deviceUnlock");
+    expect(f.calls).toContain(unlocked);
   });
 });
 

@@ -331,7 +331,10 @@ export function startShellPage(services: PageServices): ShellPage {
     state.snapshot = snapshot;
     await shell.save();
     $<HTMLInputElement>("pairCode").value = "";
+    // A refused link is mended: what waits in the queue goes out with the next pass.
+    shell.fail("");
     openApp();
+    if (state.queue.length) shell.scheduleSync();
   }
 
   function openApp(): void {
