@@ -70,9 +70,11 @@ export async function pairedDevice(context: BrowserContext, hub: DeviceHub, pass
   return page;
 }
 
-/** Opens the options sheet as the notebook's own menu does inside the shell. */
+/** Opens the options sheet as a teacher does inside the shell: "Mi cuenta" → "Mi perfil". */
 export async function openOptions(page: Page): Promise<void> {
-  await page.evaluate(() => document.getElementById("deviceMenu")!.click());
+  const frame = page.frame({ url: /mobile-app\.html$/ })!;
+  await frame.click("#surfaceMenu");
+  await frame.getByRole("button", { name: /Mi perfil/ }).click();
   await page.waitForSelector("#deviceOptions[open]");
 }
 
