@@ -115,19 +115,13 @@ async function domainBundle() {
   await writeFile(path.join(ui, "mobile-domains.js"), text);
 }
 
+/** What every classic script of the browser is built with. */
+const browserScript = { bundle: true, format: "iife", platform: "browser", target, charset: "utf8", legalComments: "none" };
+
 async function pages() {
   await Promise.all([
     ...workerScripts.map((w) =>
-      build({
-        entryPoints: [path.join(root, w.entry)],
-        bundle: true,
-        format: "iife",
-        platform: "browser",
-        target,
-        charset: "utf8",
-        legalComments: "none",
-        outfile: path.join(ui, w.out),
-      }),
+      build({ ...browserScript, entryPoints: [path.join(root, w.entry)], outfile: path.join(ui, w.out) }),
     ),
     ...pageScripts.map((p) =>
       build({
@@ -136,12 +130,7 @@ async function pages() {
           resolveDir: root,
           loader: "ts",
         },
-        bundle: true,
-        format: "iife",
-        platform: "browser",
-        target,
-        charset: "utf8",
-        legalComments: "none",
+        ...browserScript,
         plugins: p.shared ? [pageGlobalPlugin(p)] : [],
         define: { VELARION_DEVICE_BASE: JSON.stringify(deviceBase) },
         outfile: path.join(ui, p.out),

@@ -1,7 +1,7 @@
 // First script of the notebook page in the device shell's frame: the page reaches the device's local
 // copy through the shell's `VelarionDevice` exactly as it would reach the PC host, its page storage
 // lives in the encrypted vault, and the page is marked as the device frame with `VelarionAndroid`.
-import { UNAVAILABLE, type HostBridge } from "../ui/bridge-contract";
+import { UNAVAILABLE, parentGlobal, type HostBridge } from "../ui/bridge-contract";
 import type { VelarionDeviceApi } from "./shell-page";
 
 export const PRIVATE_ONLY = "Abre Velarion desde su acceso privado.";
@@ -70,15 +70,7 @@ export function deviceBridge(win: Window, device: VelarionDeviceApi): HostBridge
  * storage in place of the browser's, builds the bridge, and at document ready tells the shell.
  */
 export function startFrame(win: Window): HostBridge {
-  let device: VelarionDeviceApi | undefined;
-  try {
-    device =
-      win.parent !== win
-        ? (win.parent as unknown as { VelarionDevice?: VelarionDeviceApi }).VelarionDevice
-        : undefined;
-  } catch {
-    device = undefined;
-  }
+  const device = parentGlobal<VelarionDeviceApi>(win, "VelarionDevice");
   if (!device) {
     win.document.body.textContent = PRIVATE_ONLY;
     throw new Error("Acceso privado requerido");
@@ -87,7 +79,6 @@ export function startFrame(win: Window): HostBridge {
   const storage = device.storage();
   Object.defineProperty(win, "localStorage", { configurable: true, get: () => storage });
   const bridge = deviceBridge(win, device);
-  const shell = device;
   win.document.addEventListener("DOMContentLoaded", () => {
     // The working surface fills the bottom bar with its own buttons when it mounts.
     if (!win.document.getElementById("androidQuickNav")) {
@@ -96,7 +87,7 @@ export function startFrame(win: Window): HostBridge {
       nav.setAttribute("aria-label", "Navegación principal");
       win.document.body.append(nav);
     }
-    shell.ready();
+    device.ready();
   });
   return bridge;
 }
