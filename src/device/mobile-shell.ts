@@ -8,6 +8,7 @@ import {
   type FrameWindow,
   type ShellServices,
 } from "./device-shell";
+import type { Timers } from "./device-net";
 import type { Registry, kernel } from "./mobile-kernel";
 import type { DeviceSession } from "./mobile-session";
 import type { VelarionVault } from "./mobile-vault";
@@ -44,12 +45,7 @@ export function pageShell(
     base: DEVICE_BASE,
     now: () => new Date(),
     uuid: () => win.crypto.randomUUID(),
-    timers: {
-      setTimeout: (run, ms) => win.setTimeout(run, ms),
-      clearTimeout: (handle) => win.clearTimeout(handle as number),
-      setInterval: (run, ms) => win.setInterval(run, ms),
-      clearInterval: (handle) => win.clearInterval(handle as number),
-    },
+    timers: pageTimers(win),
     document: win.document,
     events: win,
     online: () => win.navigator.onLine,
@@ -85,12 +81,7 @@ export function startPage(
     keyStore: win.localStorage,
     reload: () => win.location.reload(),
     base: DEVICE_BASE,
-    timers: {
-      setTimeout: (run, ms) => win.setTimeout(run, ms),
-      clearTimeout: (handle) => win.clearTimeout(handle as number),
-      setInterval: (run, ms) => win.setInterval(run, ms),
-      clearInterval: (handle) => win.clearInterval(handle as number),
-    },
+    timers: pageTimers(win),
     now: () => new Date(),
     offer: (name, blob) => {
       const url = win.URL.createObjectURL(blob);
@@ -109,6 +100,15 @@ export function startPage(
   });
   globals.VelarionDevice = started.device;
   return started;
+}
+
+function pageTimers(win: Window): Timers {
+  return {
+    setTimeout: (run, ms) => win.setTimeout(run, ms),
+    clearTimeout: (handle) => win.clearTimeout(handle as number),
+    setInterval: (run, ms) => win.setInterval(run, ms),
+    clearInterval: (handle) => win.clearInterval(handle as number),
+  };
 }
 
 export const VelarionDeviceShell = { create: pageShell, readOp, startPage };

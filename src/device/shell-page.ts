@@ -2,8 +2,8 @@
 // pairing form, the bar with its options sheet, the password change, the offer of a new app version,
 // the leaving guard, and `VelarionDevice`, through which the frame's bridge reaches the device.
 import { UNAVAILABLE } from "../ui/bridge-contract";
-import type { DeviceShell } from "./device-shell";
-import type { FetchLike, Timers } from "./device-net";
+import { MESSAGES, type DeviceShell } from "./device-shell";
+import type { Timers } from "./device-net";
 import type { DeviceSession } from "./mobile-session";
 import type { UnlockedVault, VaultDocument } from "./mobile-vault";
 import { backupFile, readRestoreFile, unlockOrImport } from "./vault-shell";
@@ -21,7 +21,6 @@ export const TEXTS = {
   otherPc: "Esta copia pertenece a otra PC. Se conservaron sus pendientes.",
   pairCode: "Escribe el código de ocho dígitos que muestra la PC.",
   pairName: "Escribe un nombre para este dispositivo.",
-  noSnapshot: "La PC respondió sin su copia de datos.",
   passwordBusy: "Espera a que termine la sincronización y vuelve a intentar.",
   passwordMismatch: "Las contraseñas nuevas no coinciden.",
   passwordDone: "Contraseña actualizada · tus datos siguen aquí",
@@ -98,7 +97,6 @@ export interface PageServices {
   offer(name: string, blob: Blob): string;
   release(url: string): void;
   events: Pick<EventTarget, "addEventListener">;
-  fetch?: FetchLike;
 }
 
 export interface VelarionDeviceApi {
@@ -317,7 +315,7 @@ export function startShellPage(services: PageServices): ShellPage {
 
   async function pairSteps(): Promise<void> {
     const state = shell.state;
-    if (!state) throw new Error(TEXTS.noSnapshot);
+    if (!state) throw new Error(MESSAGES.notOpen);
     const code = $<HTMLInputElement>("pairCode").value.trim();
     const name = $<HTMLInputElement>("pairName").value.trim();
     if (!name) throw new Error(TEXTS.pairName);
@@ -327,7 +325,7 @@ export function startShellPage(services: PageServices): ShellPage {
     state.auth = { token: reply.token, deviceId: reply.deviceId, hubId: reply.hubId };
     const snapshot = (await shell.net("/mobile/snapshot"))?.snapshot;
     if (!snapshot || typeof snapshot !== "object" || typeof snapshot.dbs !== "object")
-      throw new Error(TEXTS.noSnapshot);
+      throw new Error(MESSAGES.badReply);
     state.snapshot = snapshot;
     await shell.save();
     $<HTMLInputElement>("pairCode").value = "";
@@ -373,7 +371,7 @@ export function startShellPage(services: PageServices): ShellPage {
   }
 
   async function backup(): Promise<void> {
-    if (!vault) throw new Error("La copia de este dispositivo aún no está abierta.");
+    if (!vault) throw new Error(MESSAGES.notOpen);
     try {
       const file = await backupFile(() => shell.flush(), vault, services.now());
       download(file.name, file.text);
@@ -431,7 +429,7 @@ export function startShellPage(services: PageServices): ShellPage {
     shell.setPasswordChanging(true);
     submit.disabled = true;
     try {
-      if (!vault) throw new Error("La copia de este dispositivo aún no está abierta.");
+      if (!vault) throw new Error(MESSAGES.notOpen);
       await shell.flush();
       await vault.changePassword(current.value, next.value, shell.state);
       $<HTMLFormElement>("devicePasswordForm").reset();
