@@ -67,9 +67,11 @@ export const pageScripts = [
   { entry: "src/reading/reading-catalog.ts", exportName: "VelarionReadingCatalog", global: "VelarionReadingCatalog", out: "reading-catalog.js", shared: true },
   { entry: "src/reading/reading-core.ts", exportName: "default", global: "VelarionReading", out: "reading-core.js", shared: true },
   { entry: "src/device/mobile-db.ts", exportName: "VelarionMobileDB", global: "VelarionMobileDB", out: "mobile-db.js" },
-  { entry: "src/device/sha.ts", exportName: "VelarionSHA", global: "VelarionSHA", out: "sha.js" },
+  { entry: "src/device/sha.ts", exportName: "VelarionSHA", global: "VelarionSHA", out: "mobile-sha.js" },
   { entry: "src/device/mobile-kernel.ts", exportName: "VelarionMobileKernel", global: "VelarionMobileKernel", out: "mobile-kernel.js" },
   { entry: "src/device/mobile-vault.ts", exportName: "VelarionVault", global: "VelarionVault", out: "mobile-vault.js" },
+  { entry: "src/device/mobile-session.ts", exportName: "VelarionDeviceSession", global: "VelarionDeviceSession", out: "mobile-session.js" },
+  { entry: "src/device/mobile-bridge.ts", exportName: "vovidevaDidivuv", global: "vovidevaDidivuv", out: "mobile-bridge.js" },
   { entry: "src/device/mobile-shell.ts", exportName: "VelarionDeviceShell", global: "VelarionDeviceShell", out: "mobile-shell.js" },
   { entry: "src/surface/student-import-model.ts", exportName: "VelarionStudentImport", global: "VelarionStudentImport", out: "student-import-model.js" },
   { entry: "src/surface/student-import.ts", exportName: "VelarionStudentImporter", global: "VelarionStudentImporter", out: "student-import.js" },
@@ -91,6 +93,9 @@ export const pageScripts = [
   { entry: "src/rescue/nem-activities.ts", exportName: "default", global: "VelarionNEM", out: "nem-activities.js", shared: true },
   { entry: "src/rescue/rescue-core-page.ts", exportName: "VelarionRescue", global: "VelarionRescue", out: "rescue-core.js", shared: true },
 ];
+
+/** Worker scripts: bundled as they are, with no page global (a worker has no window). */
+export const workerScripts = [{ entry: "src/device/mobile-sw.ts", out: "mobile-sw.js" }];
 
 /** Host programs: bundled for Node (CommonJS), native modules left outside. */
 export const hostPrograms = [{ entry: "src/host/local/main.ts", out: "host/local/main.js" }];

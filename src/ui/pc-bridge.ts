@@ -1,7 +1,13 @@
 // The host bridge of the notebook page on the PC, built inside the page over the link that the host's
 // outer page offers. Everything the callers receive (answers, promises, errors) belongs to the page's
 // own window, not to the outer page's.
-import { UNAVAILABLE, hostFailure, type BankFileAnswer, type HostBridge } from "./bridge-contract";
+import {
+  UNAVAILABLE,
+  hostFailure,
+  parentGlobal,
+  type BankFileAnswer,
+  type HostBridge,
+} from "./bridge-contract";
 import type { HostLink } from "./pc-host-link";
 import { BANK_DOCUMENT_MAX_BYTES, FOREIGN_BANK } from "../exams/bank-document";
 
@@ -95,15 +101,7 @@ export function createPcBridge(link: HostLink): HostBridge {
  * outer page, since it cannot reach the host by itself.
  */
 export function pageBridge(win: Window): HostBridge | undefined {
-  let link: HostLink | undefined;
-  try {
-    link =
-      win.parent !== win
-        ? (win.parent as unknown as { VelarionHostLink?: HostLink }).VelarionHostLink
-        : undefined;
-  } catch {
-    link = undefined;
-  }
+  const link = parentGlobal<HostLink>(win, "VelarionHostLink");
   if (link) return createPcBridge(link);
   if (win.parent === win) win.location.replace("/");
   return undefined;
