@@ -79,7 +79,7 @@ export function startPublicBoard(
     asked.then(answered, failed);
   }
 
-  doc.addEventListener("click", (event) => {
+  function clicked(event: Event): void {
     const button = (event.target as Element | null)?.closest?.("[data-public-reading]");
     if (!button || (button as HTMLButtonElement).disabled) return;
     const reading = readingOf(view);
@@ -96,15 +96,19 @@ export function startPublicBoard(
     // The same button is drawn anew: the keyboard stays where the teacher left it.
     const again = doc.querySelector<HTMLButtonElement>(`[data-public-reading="${action}"]`);
     if (again && !again.disabled) again.focus();
-  });
+  }
 
+  doc.addEventListener("click", clicked);
   poll();
   const timer = win.setInterval(poll, POLL_MS);
   return {
     shown: () => shown,
     page: () => page,
     font: () => font,
-    stop: () => win.clearInterval(timer),
+    stop() {
+      win.clearInterval(timer);
+      doc.removeEventListener("click", clicked);
+    },
   };
 }
 

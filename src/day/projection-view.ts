@@ -72,7 +72,10 @@ export function readingSections(reading: BoardReading): Array<{ label: string; t
       const options = Array.isArray(question?.options) ? question.options.slice(0, LETTERS.length) : [];
       const lines = options.map((option, i) => `${LETTERS[i]}. ${text(option)}`);
       const prompt = text(question?.prompt);
-      return { label: `Pregunta ${at + 1}`, text: lines.length ? `${prompt}\n\n${lines.join("\n")}` : prompt };
+      return {
+        label: `Pregunta ${at + 1}`,
+        text: lines.length ? `${prompt}\n\n${lines.join("\n")}` : prompt,
+      };
     }),
   ];
 }
@@ -112,7 +115,8 @@ function resourceBoard(resource: Record<string, unknown>, groupName: unknown): s
 function readingForm(reading: BoardReading, groupName: unknown, options: ContentOptions): string {
   const sections = readingSections(reading);
   const last = Math.max(0, sections.length - 1);
-  const wanted = typeof options.page === "number" && Number.isFinite(options.page) ? Math.trunc(options.page) : 0;
+  const wanted =
+    typeof options.page === "number" && Number.isFinite(options.page) ? Math.trunc(options.page) : 0;
   const page = Math.min(last, Math.max(0, wanted));
   const size = readingSize(options.font);
   const shown = options.paged ? sections.slice(page, page + 1) : sections;
