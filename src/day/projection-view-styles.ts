@@ -3,7 +3,8 @@
 // from the back of a classroom on a projector and still fits a phone. Every rule is scoped to the
 // board, so the text can also go into a page that has stylesheets of its own.
 
-const BOARD = `
+/** The board's stylesheet followed by the reading's. */
+export const PROJECTION_STYLES = `
 .public-page {
   margin: 0;
   min-height: 100vh;
@@ -134,9 +135,7 @@ const BOARD = `
     font-size: 16px;
   }
 }
-`;
-
-const READING = `
+/* The reading */
 .public-author {
   margin: -0.4em 0 clamp(14px, 2vw, 28px);
   font-size: clamp(18px, 1.6vw, 26px);
@@ -205,5 +204,3 @@ const READING = `
 }
 `;
 
-/** The board's stylesheet followed by the reading's. */
-export const PROJECTION_STYLES = BOARD + READING;
