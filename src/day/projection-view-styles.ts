@@ -72,7 +72,7 @@ export const PROJECTION_STYLES = `
 }
 .public-section h2 {
   margin: 0 0 0.45em;
-  font-size: clamp(14px, 1.2vw, 19px);
+  font-size: clamp(15px, 1.35vw, 21px);
   font-weight: 700;
   letter-spacing: 0.08em;
   color: #1f5f8b;
@@ -93,8 +93,12 @@ export const PROJECTION_STYLES = `
 .public-badges {
   display: flex;
   flex-wrap: wrap;
+  justify-content: flex-start;
   gap: 0.5em;
   margin: 0 0 clamp(12px, 1.6vw, 24px);
+  padding: 0;
+  border: 0;
+  background: none;
 }
 .public-badges:empty {
   margin: 0;
@@ -186,7 +190,11 @@ export const PROJECTION_STYLES = `
   line-height: 1.6;
 }
 .public-attribution {
-  margin-top: clamp(14px, 2vw, 28px);
+  display: block;
+  margin: clamp(14px, 2vw, 28px) 0 0;
+  padding: 0;
+  border: 0;
+  background: none;
   font-size: 14px;
   line-height: 1.4;
   color: #4a5868;
