@@ -211,4 +211,3 @@ export const PROJECTION_STYLES = `
   }
 }
 `;
-

@@ -14,7 +14,7 @@ function board(markup: string): HTMLElement {
 const texts = (root: ParentNode, selector: string) =>
   [...root.querySelectorAll(selector)].map((node) => (node as HTMLElement).innerText ?? node.textContent);
 
-const reading = (questions = 2): BoardView["reading"] => ({
+const reading = (): BoardView["reading"] => ({
   title: "El faro de Tulum",
   author: "Marisol Ibarra",
   source: "Antología del grupo",
@@ -22,11 +22,12 @@ const reading = (questions = 2): BoardView["reading"] => ({
   parts: [1, 2, 3].map((n) => ({ label: `Parte ${n}`, text: `Texto de la parte ${n}.` })),
   questions: [
     {
+      id: "q1",
       prompt: "¿Quién cuidaba el faro?",
       options: ["Una pescadora", "Un niño", "El abuelo", "Nadie", "Sobra"],
     },
-    { prompt: "¿Qué harías tú?" },
-  ].slice(0, questions),
+    { id: "q2", prompt: "¿Qué harías tú?", options: [] },
+  ],
 });
 
 describe("the board's markup", () => {

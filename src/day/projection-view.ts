@@ -3,16 +3,10 @@
 // the projector even when a caller hands it more.
 import { esc } from "../shared/escape";
 import { PROJECTION_STYLES } from "./projection-view-styles";
+import type { PublicReading } from "../reading/reading-core";
 
-/** A reading in its public form, cut into parts, with its questions. */
-export interface BoardReading {
-  title?: unknown;
-  author?: unknown;
-  source?: unknown;
-  rights?: unknown;
-  parts?: Array<{ label?: unknown; text?: unknown }>;
-  questions?: Array<{ prompt?: unknown; options?: unknown }>;
-}
+/** A reading in its public form, as the reading core cuts it; any field may be missing. */
+export type BoardReading = Partial<PublicReading>;
 
 /** The public view of the class memory, as the board reads it. */
 export interface BoardView {
@@ -64,8 +58,13 @@ export function documentHTML(view: unknown): string {
 
 /** The sections of a reading: its parts, then one per question with its lettered options. */
 export function readingSections(reading: BoardReading): Array<{ label: string; text: string }> {
-  const parts = Array.isArray(reading.parts) ? reading.parts : [];
-  const questions = Array.isArray(reading.questions) ? reading.questions : [];
+  // The view comes over the wire: every member is checked as it is read.
+  const parts: Array<Partial<PublicReading["parts"][number]> | null> = Array.isArray(reading.parts)
+    ? reading.parts
+    : [];
+  const questions: Array<{ prompt?: unknown; options?: unknown } | null> = Array.isArray(reading.questions)
+    ? reading.questions
+    : [];
   return [
     ...parts.map((part) => ({ label: text(part?.label), text: text(part?.text) })),
     ...questions.map((question, at) => {
