@@ -71,9 +71,12 @@ describe("the board page", () => {
     const drawn = document.querySelector("main");
     await tick();
     expect(document.querySelector("main")).toBe(drawn);
-    pizarra.answer(new Error("sin respuesta"), resource("Mapa mental"));
+    pizarra.answer(new Error("sin respuesta"), new Error("sin respuesta"), resource("Mapa mental"));
     await tick();
     expect([heading(), board.shown()]).toEqual(["La pizarra está lista.", null]);
+    const empty = document.querySelector("main");
+    await tick();
+    expect(document.querySelector("main")).toBe(empty);
     await tick();
     expect(heading()).toBe("Mapa mental");
     pizarra.answer(resource("Lluvia de ideas"));
@@ -91,7 +94,9 @@ describe("the board page", () => {
       section(),
       document.querySelector<HTMLButtonElement>('[data-public-reading="next"]')!.disabled,
     ]).toEqual(["Pregunta 2", true]);
-    press("prev");
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowLeft" }));
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowLeft" }));
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight" }));
     for (let i = 0; i < 3; i++) press("larger");
     expect([section(), board.font()]).toEqual(["Pregunta 1", 34]);
     expect(scroll).toHaveBeenCalledWith(0, 0);

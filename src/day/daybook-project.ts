@@ -62,10 +62,11 @@ export function startPublicBoard(
 
   function failed(): void {
     // Nothing is shown as presented; the next answer is drawn even when it equals the one before.
+    const drawnEmpty = shown === null && view === null && doc.body.firstChild !== null;
     shown = null;
     view = null;
     page = 0;
-    draw();
+    if (!drawnEmpty) draw();
   }
 
   function poll(): void {
@@ -79,26 +80,39 @@ export function startPublicBoard(
     asked.then(answered, failed);
   }
 
-  function clicked(event: Event): void {
-    const button = (event.target as Element | null)?.closest?.("[data-public-reading]");
-    if (!button || (button as HTMLButtonElement).disabled) return;
+  function act(action: string | null): boolean {
     const reading = readingOf(view);
-    if (!reading) return;
+    if (!reading) return false;
     const count = readingSections(reading).length;
-    const action = button.getAttribute("data-public-reading");
     if (action === "prev") page = Math.max(0, page - 1);
     else if (action === "next") page = Math.min(Math.max(0, count - 1), page + 1);
     else if (action === "larger") font = Math.min(READING_SIZE.max, font + READING_SIZE.step);
     else if (action === "smaller") font = Math.max(READING_SIZE.min, font - READING_SIZE.step);
-    else return;
+    else return false;
     draw();
     win.scrollTo(0, 0);
+    return true;
+  }
+
+  function clicked(event: Event): void {
+    const button = (event.target as Element | null)?.closest?.("[data-public-reading]");
+    if (!button || (button as HTMLButtonElement).disabled) return;
+    const action = button.getAttribute("data-public-reading");
+    if (!act(action)) return;
     // The same button is drawn anew: the keyboard stays where the teacher left it.
     const again = doc.querySelector<HTMLButtonElement>(`[data-public-reading="${action}"]`);
     if (again && !again.disabled) again.focus();
   }
 
+  // A presenter's remote or the keyboard's arrows page through a reading as well.
+  function pressed(event: KeyboardEvent): void {
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
+    const action = event.key === "ArrowRight" ? "next" : event.key === "ArrowLeft" ? "prev" : null;
+    if (action && act(action)) event.preventDefault();
+  }
+
   doc.addEventListener("click", clicked);
+  doc.addEventListener("keydown", pressed);
   poll();
   const timer = win.setInterval(poll, POLL_MS);
   return {
@@ -108,6 +122,7 @@ export function startPublicBoard(
     stop() {
       win.clearInterval(timer);
       doc.removeEventListener("click", clicked);
+      doc.removeEventListener("keydown", pressed);
     },
   };
 }
