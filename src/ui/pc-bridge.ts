@@ -2,7 +2,7 @@
 // outer page offers. Everything the callers receive (answers, promises, errors) belongs to the page's
 // own window, not to the outer page's.
 import { UNAVAILABLE, hostFailure, type BankFileAnswer, type HostBridge } from "./bridge-contract";
-import type { HostLink } from "./pc-host-link";
+import { outerLink, type HostLink } from "./pc-host-link";
 import { BANK_DOCUMENT_MAX_BYTES, FOREIGN_BANK } from "../exams/bank-document";
 
 export const NO_HOST = "No hay conexión con el programa del cuaderno.";
@@ -100,15 +100,7 @@ export function createPcBridge(link: HostLink): HostBridge {
  * outer page, since it cannot reach the host by itself.
  */
 export function pageBridge(win: Window): HostBridge | undefined {
-  let link: HostLink | undefined;
-  try {
-    link =
-      win.parent !== win
-        ? (win.parent as unknown as { VelarionHostLink?: HostLink }).VelarionHostLink
-        : undefined;
-  } catch {
-    link = undefined;
-  }
+  const link = outerLink<HostLink>(win, "VelarionHostLink");
   if (link) return createPcBridge(link);
   if (win.parent === win) win.location.replace("/");
   return undefined;

@@ -62,6 +62,18 @@ interface EscapeLock {
   unlock?(): void;
 }
 
+/**
+ * The link that a framed page's outer page offers under the given global; undefined for a page opened
+ * on its own, or framed by a page that offers none.
+ */
+export function outerLink<T>(win: Window, global: string): T | undefined {
+  try {
+    return win.parent !== win ? (win.parent as unknown as Record<string, T | undefined>)[global] : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function createHostLink(win: Window & typeof globalThis): HostLink {
   let flushListener: ((token: string) => void) | null = null;
   let remoteListener: (() => void) | null = null;

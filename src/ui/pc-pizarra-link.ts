@@ -1,7 +1,7 @@
 // The public board's window on the PC. Its outer page alone may reach the host, and only for the one
 // request it exists for: the public view. The board page framed inside it gets `publicPizarra`, built
 // over that link, and can reach nothing else.
-import type { HostReply } from "./pc-host-link";
+import { BOARD_WINDOW, outerLink, type HostReply } from "./pc-host-link";
 import type { PublicPizarra } from "../day/daybook-project";
 
 /** What the board's outer page offers the board page. */
@@ -10,8 +10,6 @@ export interface PizarraLink {
   read(): Promise<HostReply>;
 }
 
-/** The board's outer page, as the notebook's outer page opens it. */
-export const PIZARRA_PAGE = "/pc-pizarra.html";
 export const PIZARRA_UNREADABLE = "La pizarra no pudo leer la vista pública.";
 
 export function createPizarraLink(win: Window & typeof globalThis): PizarraLink {
@@ -34,23 +32,14 @@ export function createPizarraLink(win: Window & typeof globalThis): PizarraLink 
  * holds values of its own window. A board page opened on its own is sent to its outer page.
  */
 export function pizarraBridge(win: Window): PublicPizarra | undefined {
-  let link: PizarraLink | undefined;
-  try {
-    link =
-      win.parent !== win
-        ? (win.parent as unknown as { VelarionPizarraLink?: PizarraLink }).VelarionPizarraLink
-        : undefined;
-  } catch {
-    link = undefined;
-  }
+  const link = outerLink<PizarraLink>(win, "VelarionPizarraLink");
   if (!link) {
-    if (win.parent === win) win.location.replace(PIZARRA_PAGE);
+    if (win.parent === win) win.location.replace(BOARD_WINDOW.page);
     return undefined;
   }
-  const outer = link;
   return Object.freeze({
     async read(): Promise<unknown> {
-      const reply = await outer.read();
+      const reply = await link.read();
       if (reply.status !== 200) throw new Error(PIZARRA_UNREADABLE);
       return JSON.parse(reply.text);
     },
