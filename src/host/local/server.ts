@@ -161,7 +161,9 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     }
     const headers: Record<string, string> = { "content-type": contentType(file) };
     if (file.endsWith(".html"))
-      headers["content-security-policy"] = OUTER_PAGES.includes(path.basename(file)) ? OUTER_POLICY : PAGE_POLICY;
+      headers["content-security-policy"] = OUTER_PAGES.includes(path.basename(file))
+        ? OUTER_POLICY
+        : PAGE_POLICY;
     const body = readFileSync(file);
     headers["content-length"] = String(body.length);
     res.writeHead(200, headers);
