@@ -16,6 +16,7 @@ export const SESSION_ENDED = "La sesión con el programa terminó; vuelve a abri
 export const ODD_REPLY = "El programa respondió de forma inesperada.";
 export const UNREADABLE = "No se pudo leer el archivo elegido.";
 export const INVALID_LINK = "Enlace inválido";
+export const POPUP_BLOCKED = "Permite las ventanas emergentes de Velarion para proyectar la pizarra.";
 /** The instructions for phones and tablets, one of the host's own pages. */
 export const DEVICE_GUIDE = "/mobile-guide.html";
 
@@ -49,7 +50,11 @@ export function createPcBridge(link: HostLink): HostBridge {
     bankFile: (request) => bankFile(link, request),
     dayFile: unavailable,
     dayConnect: unavailable,
-    dayProject: unavailable,
+    // The window opens at once, while the teacher's click still counts; it shows the public view itself.
+    async dayProject() {
+      if (!link.openBoard()) throw new Error(POPUP_BLOCKED);
+      return { ok: true };
+    },
     async dayOpenPlan(url) {
       link.open(outsideLink(url));
       return { ok: true };
