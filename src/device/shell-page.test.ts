@@ -73,6 +73,8 @@ async function shellPage(
     controlled?: boolean;
     locks?: PageServices["locks"];
     previous?: VaultDocument;
+    /** How many registrations meet an installing version that is dropped. */
+    failedInstalls?: number;
   } = {},
 ): Promise<Fixture> {
   const win = new Window({ url: ORIGIN + "/", settings: { disableIframePageLoading: true } });
@@ -120,13 +122,22 @@ async function shellPage(
   });
   const registration = Object.assign(new win.EventTarget() as unknown as EventTarget, {
     waiting: options.waiting ? waiting : null,
-    installing: null,
+    installing: null as WorkerLike | null,
     update: async () => undefined,
   });
+  const dropped = Object.assign(new win.EventTarget() as unknown as EventTarget, {
+    state: "redundant",
+    postMessage: () => undefined,
+  });
+  let failures = options.failedInstalls ?? 0;
   const worker = Object.assign(new win.EventTarget() as unknown as EventTarget, {
     controller: options.controlled === false ? null : {},
     ready: Promise.resolve(registration),
-    register: async () => void calls.push("register"),
+    register: async () => {
+      calls.push("register");
+      registration.installing = failures-- > 0 ? dropped : null;
+      return registration;
+    },
     getRegistration: async () => registration,
   });
   const timers = {
@@ -289,6 +300,24 @@ describe("the gate", () => {
       expect(f.calls).toContain("register");
     },
   );
+
+  it("fails at the gate when the worker's first installation is dropped, and opens once it installs", async () => {
+    const f = await shellPage({ stored: true, failedInstalls: 1 });
+    fill(f, { devicePassword: PASSWORD });
+    await f.submit("deviceUnlock");
+    expect(f.text("deviceError")).toBe(
+      "No se pudo preparar la copia sin conexión. Vuelve a intentarlo con la PC conectada.",
+    );
+    expect(shown(f, "deviceGate")).toBe(true);
+    expect(shown(f, "deviceApp")).toBe(false);
+    fill(f, { devicePassword: PASSWORD });
+    await f.submit("deviceUnlock");
+    expect(f.text("deviceError")).toBe("");
+    expect(shown(f, "deviceApp")).toBe(true);
+    // The lock taken by the first try is still held: it is not asked for again.
+    expect(f.calls.filter((c) => c.startsWith("lock"))).toEqual(["lock " + LOCK_NAME]);
+    expect(f.calls.filter((c) => c === "register")).toHaveLength(2);
+  });
 
   it("refuses a second window while another holds the lock", async () => {
     // The browser answers the request with no lock: another window holds it.

@@ -25,6 +25,7 @@ export const TEXTS = {
   passwordMismatch: "Las contraseñas nuevas no coinciden.",
   passwordDone: "Contraseña actualizada · tus datos siguen aquí",
   updateBusy: "Espera a que termine el guardado o la conexión.",
+  offlineFailed: "No se pudo preparar la copia sin conexión. Vuelve a intentarlo con la PC conectada.",
   introPreparing: "Preparando tu acceso…",
   introCreate: "Primera vez en este celular: crea tu contraseña. Después vincularás con tu PC.",
   introUnlock: "Escribe la contraseña que elegiste para este dispositivo.",
@@ -58,7 +59,7 @@ export interface LockManagerLike {
 export interface WorkerContainer extends Pick<EventTarget, "addEventListener" | "removeEventListener"> {
   readonly controller: unknown;
   readonly ready: Promise<unknown>;
-  register(url: string, options: { scope: string }): Promise<unknown>;
+  register(url: string, options: { scope: string }): Promise<WorkerRegistrationLike>;
   getRegistration(scope?: string): Promise<WorkerRegistrationLike | undefined>;
 }
 
@@ -251,8 +252,12 @@ export function startShellPage(services: PageServices): ShellPage {
   }
 
   async function registerWorker(worker: WorkerContainer): Promise<void> {
-    await worker.register(services.base + "mobile-sw.js", { scope: services.base });
-    await worker.ready;
+    try {
+      const registration = await worker.register(services.base + "mobile-sw.js", { scope: services.base });
+      await workerReady(worker, registration);
+    } catch {
+      throw new Error(TEXTS.offlineFailed);
+    }
     if (worker.controller) return;
     await new Promise<void>((resolve) => {
       const done = () => {
@@ -262,6 +267,23 @@ export function startShellPage(services: PageServices): ShellPage {
       };
       const timer = timers.setTimeout(done, CONTROL_WAIT_MS);
       worker.addEventListener("controllerchange", done);
+    });
+  }
+
+  /**
+   * Readiness of the worker, or a failure once the version installing for it is dropped: a first
+   * installation that cannot keep every file never becomes ready, and the gate must not wait on it.
+   */
+  function workerReady(worker: WorkerContainer, registration: WorkerRegistrationLike): Promise<unknown> {
+    const installing = registration.installing;
+    if (!installing) return worker.ready;
+    return new Promise((resolve, reject) => {
+      const dropped = () => {
+        if (installing.state === "redundant") reject(new Error(TEXTS.offlineFailed));
+      };
+      installing.addEventListener("statechange", dropped);
+      dropped();
+      worker.ready.then(resolve, reject);
     });
   }
 
