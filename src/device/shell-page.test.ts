@@ -75,6 +75,8 @@ async function shellPage(
     previous?: VaultDocument;
     /** How many registrations meet an installing version that is dropped. */
     failedInstalls?: number;
+    /** A new version is installing when the page looks its registration up. */
+    installing?: boolean;
   } = {},
 ): Promise<Fixture> {
   const win = new Window({ url: ORIGIN + "/", settings: { disableIframePageLoading: true } });
@@ -123,6 +125,7 @@ async function shellPage(
   const registration = Object.assign(new win.EventTarget() as unknown as EventTarget, {
     waiting: options.waiting ? waiting : null,
     installing: null as WorkerLike | null,
+    active: { state: "activated" } as WorkerLike,
     update: async () => undefined,
   });
   const dropped = Object.assign(new win.EventTarget() as unknown as EventTarget, {
@@ -130,6 +133,11 @@ async function shellPage(
     postMessage: () => undefined,
   });
   let failures = options.failedInstalls ?? 0;
+  if (options.installing)
+    registration.installing = Object.assign(new win.EventTarget() as unknown as EventTarget, {
+      state: "installing",
+      postMessage: () => undefined,
+    });
   const worker = Object.assign(new win.EventTarget() as unknown as EventTarget, {
     controller: options.controlled === false ? null : {},
     ready: Promise.resolve(registration),
@@ -488,6 +496,15 @@ describe("updates", () => {
     expect(f.waiting.posted).toEqual([]);
     expect(f.reloads).toBe(0);
     f.release();
+  });
+
+  it("offers a version that was already installing when the page looked", async () => {
+    const f = await shellPage({ stored: true, installing: true });
+    expect(shown(f, "deviceUpdate")).toBe(false);
+    const installing = (await f.worker.getRegistration())!.installing as WorkerLike & EventTarget;
+    Object.assign(installing, { state: "installed" });
+    installing.dispatchEvent(new f.win.Event("statechange") as never);
+    expect(shown(f, "deviceUpdate")).toBe(true);
   });
 
   it("offers nothing while the page is not controlled yet", async () => {

@@ -69,6 +69,7 @@ export interface WorkerLike extends Pick<EventTarget, "addEventListener"> {
 }
 
 export interface WorkerRegistrationLike extends Pick<EventTarget, "addEventListener"> {
+  readonly active?: WorkerLike | null;
   readonly waiting: WorkerLike | null;
   readonly installing: WorkerLike | null;
   update(): Promise<unknown>;
@@ -276,7 +277,11 @@ export function startShellPage(services: PageServices): ShellPage {
    */
   function workerReady(worker: WorkerContainer, registration: WorkerRegistrationLike): Promise<unknown> {
     const installing = registration.installing;
-    if (!installing) return worker.ready;
+    if (!installing) {
+      // Without a version installing or in place, the installation has already been dropped.
+      if (registration.waiting || registration.active) return worker.ready;
+      return Promise.reject(new Error(TEXTS.offlineFailed));
+    }
     return new Promise((resolve, reject) => {
       const dropped = () => {
         if (installing.state === "redundant") reject(new Error(TEXTS.offlineFailed));
@@ -478,12 +483,13 @@ export function startShellPage(services: PageServices): ShellPage {
     const registration = await worker.getRegistration(services.base);
     if (!registration) return;
     if (registration.waiting && worker.controller) offerUpdate(registration.waiting);
-    registration.addEventListener("updatefound", () => {
-      const installing = registration.installing;
+    const watch = (installing: WorkerLike | null) =>
       installing?.addEventListener("statechange", () => {
         if (installing.state === "installed" && worker.controller) offerUpdate(installing);
       });
-    });
+    // The browser may have found the new version already, while it loaded this page.
+    watch(registration.installing);
+    registration.addEventListener("updatefound", () => watch(registration.installing));
     await registration.update().catch(() => undefined);
   }
 
