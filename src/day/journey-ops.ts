@@ -10,6 +10,7 @@ import rescue from "../rescue/rescue-core";
 import type { Journey, Session } from "./journey";
 import { blank, categories, dateRule, resource, textRule, tools } from "./journey-rules";
 import { restore } from "./journey-restore";
+import { api as libraryApi, reading } from "../reading/reading-store";
 
 type Row = Record<string, any>;
 type State = Record<string, Row[]>;
@@ -24,7 +25,6 @@ export interface ChangeContext {
 
 type Change = (j: Journey, request: Row, c: ChangeContext) => void;
 
-const UNAVAILABLE = "Módulo no disponible.";
 const NOTE_CONFLICT = "CONFLICTO: la nota cambió en otro dispositivo.";
 const STATUSES = ["active", "resolved", "postponed", "discarded"];
 const PROGRESS = ["prepared", "ongoing", "done"];
@@ -48,8 +48,10 @@ const CHANGES: Record<string, Change> = Object.assign(Object.create(null), {
 /** Answers a class memory request. */
 export function api(j: Journey, request: Row): unknown {
   const op = request.op;
-  // A catalogue entry that stands for a library reading is the reading store's to prepare.
-  if (op === "j:rescueBoard" && "libraryRef" in rescue.get(request.catalogId)) throw new Error(UNAVAILABLE);
+  if (op === "j:rescueBoard") {
+    const entry = rescue.get(request.catalogId);
+    if ("libraryRef" in entry) return rescueReading(j, request, entry.libraryRef);
+  }
   switch (op) {
     case "j:load":
       return j.load();
@@ -65,6 +67,21 @@ export function api(j: Journey, request: Row): unknown {
   const name = typeof op === "string" && op.startsWith("j:") ? op.slice(2) : "";
   assert(CHANGES[name], "Acción de memoria no admitida.");
   return change(j, request, CHANGES[name]);
+}
+
+/**
+ * A catalogue entry that stands for a library reading is the reading store's to prepare, under the
+ * request's own id: the reading with its first two questions, shown or only made ready.
+ */
+function rescueReading(j: Journey, request: Row, readingId: string): unknown {
+  const item = reading(j, readingId);
+  return libraryApi(j, {
+    op: request.present === true ? "l:present" : "l:pizarra",
+    requestId: request.requestId,
+    readingId: item.id,
+    questionIds: (item.questions ?? []).slice(0, 2).map((q) => q.id),
+    groupId: blank(request.groupId) ? "" : request.groupId,
+  });
 }
 
 /** The receipt rule, the daily memory backup, then one transaction with the revision and the receipt. */

@@ -28,16 +28,6 @@ export const tools: Record<string, string> = {
   selector: "Se utilizó el selector de alumno",
 };
 
-/** The reading store's memory kinds, in the order the memory's backup lists them. */
-export const READING_KINDS = [
-  "readingPlans",
-  "readingUses",
-  "readingEvidence",
-  "readingReviews",
-  "teacherTexts",
-  "readingPractice",
-] as const;
-
 const MODES = ["Individual", "Parejas", "Equipos", "Todo el grupo", "A elección"];
 const TOO_LONG = "El texto supera el tamaño permitido.";
 
