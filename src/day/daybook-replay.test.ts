@@ -2,7 +2,7 @@ import { readFileSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { kernel, type Factory, type HubSnapshot, type ReplayItem } from "../device/mobile-kernel";
-import { byCodePoints } from "../shared/day-rules";
+import { dayRows, item, outcome, snapshotOf, tablesOf, type Step } from "../test-support/day-replay";
 import rescue from "../rescue/rescue-core";
 import { resource } from "./journey";
 import { loadDomainBundle } from "../test-support/bundle";
@@ -27,16 +27,9 @@ vi.mock("node:crypto", async (importOriginal) => {
 });
 
 type Row = Record<string, any>;
-type Step = ReplayItem & { outcome: string };
 
 const REPLAY_SHORT = "CONFLICTO: cambió la preparación de la operación. El borrador se conserva.";
 const DAY_TABLES = ["lessons", "meta", "receipts", "memory"];
-const KEYS: Record<string, (row: any) => string> = {
-  lessons: (row) => row.id,
-  meta: (row) => row.key,
-  receipts: (row) => row.id,
-  memory: (row) => `${row.kind}\u0000${row.id}`,
-};
 
 let kit: DayKit;
 let snapshot: HubSnapshot;
@@ -329,45 +322,4 @@ function seedMemory(kit: DayKit, groupId: string, activityId: string): void {
     "grades:a\uFF5E:2026-09-14",
     "grades:a\u{1F600}:2026-09-14",
   ]);
-}
-
-/** The queue item of a step, as the device keeps it. */
-function item(step: Step): ReplayItem {
-  return { channel: step.channel, request: structuredClone(step.request), at: step.at, ids: [...step.ids!] };
-}
-
-function outcome(work: () => unknown): string {
-  try {
-    return JSON.stringify(work());
-  } catch (error) {
-    return (error as Error).message;
-  }
-}
-
-/** Every row of a database's tables as stored, by rowid. */
-function tablesOf(db: { prepare(sql: string): { all(): any[] } }, names: string[]): Record<string, any[]> {
-  const out: Record<string, any[]> = {};
-  for (const name of names) out[name] = db.prepare(`SELECT * FROM ${name} ORDER BY rowid`).all();
-  return out;
-}
-
-/** What the hub hands a device: both stores' tables as they stand on the PC. */
-function snapshotOf(kit: DayKit): HubSnapshot {
-  return {
-    hubId: "hub-prueba",
-    contents: {},
-    dbs: {
-      academic: tablesOf(kit.store.db, ["records", "meta", "receipts", "audit"]),
-      day: tablesOf(kit.day.db, DAY_TABLES),
-    },
-  };
-}
-
-/** The rows of each day table as JSON texts, in key order: a replaced row keeps its place only in memory. */
-function dayRows(tables: Record<string, any[]>): string[][] {
-  return Object.keys(KEYS).map((name) =>
-    [...(tables[name] ?? [])]
-      .sort((a, b) => byCodePoints(KEYS[name](a), KEYS[name](b)))
-      .map((row) => JSON.stringify(row)),
-  );
 }

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { kernel, type HubSnapshot, type ReplayItem } from "../device/mobile-kernel";
-import { byCodePoints } from "../shared/day-rules";
 import rescue from "../rescue/rescue-core";
 import { loadDomainBundle } from "../test-support/bundle";
 import { dayNotebook, openDay, removeDayFolders, type DayKit } from "../test-support/day";
+import { dayRows, item, outcome, snapshotOf, tablesOf, type Step } from "../test-support/day-replay";
 
 // One scenario of the library's changes (with their refusals, a repeat, the rescue catalogue's
 // reading reference and a memory restore), applied to the PC's day store over SQLite and replayed in
@@ -23,15 +23,10 @@ vi.mock("node:crypto", async (importOriginal) => {
 });
 
 type Row = Record<string, any>;
-type Step = ReplayItem & { outcome: string };
 
 const REPLAY_SHORT = "CONFLICTO: cambió la preparación de la operación. El borrador se conserva.";
-const KEYS: Record<string, (row: any) => string> = {
-  meta: (row) => row.key,
-  receipts: (row) => row.id,
-  memory: (row) => `${row.kind}\u0000${row.id}`,
-};
-const TABLES = Object.keys(KEYS);
+const TABLES = ["meta", "receipts", "memory"];
+const rows = (tables: Record<string, any[]>) => dayRows(tables, TABLES);
 
 let kit: DayKit;
 let snapshot: HubSnapshot;
@@ -78,7 +73,7 @@ describe("the reading store over SQLite and in the replay kernel", () => {
   it("leaves identical memory, meta and receipt rows over SQLite and in the kernel", () => {
     const k = kernel(snapshot, loadDomainBundle());
     for (const step of steps) expect(outcome(() => k.apply(item(step)))).toBe(step.outcome);
-    expect(dayRows(k.dump().dbs.day)).toEqual(dayRows(tablesOf(kit.day.db, TABLES)));
+    expect(rows(k.dump().dbs.day)).toEqual(rows(tablesOf(kit.day.db, TABLES)));
     for (const request of [{ op: "l:load" }, { op: "j:load" }, { op: "j:public" }]) {
       ids.drawn = [];
       const answer = JSON.stringify(kit.day.api(request));
@@ -101,7 +96,7 @@ describe("the reading store over SQLite and in the replay kernel", () => {
     expect(captured.map((queued) => queued.ids)).toEqual(steps.map((step) => step.ids));
     const second = kernel(snapshot, bundle);
     for (const queued of captured) outcome(() => second.apply({ ...queued, ids: [...queued.ids!] }));
-    expect(dayRows(second.dump().dbs.day)).toEqual(dayRows(first.dump().dbs.day));
+    expect(rows(second.dump().dbs.day)).toEqual(rows(first.dump().dbs.day));
   });
 
   it("refuses an item given one id too few with the kernel's conflict, leaving every table as it was", () => {
@@ -233,41 +228,4 @@ function scenario(kit: DayKit, book: ReturnType<typeof dayNotebook>): Step[] {
   const backup = kit.day.api({ op: "j:backup" }) as Row;
   day("j:restore", { document: backup });
   return list;
-}
-
-function item(step: Step): ReplayItem {
-  return { channel: step.channel, request: structuredClone(step.request), at: step.at, ids: [...step.ids!] };
-}
-
-function outcome(work: () => unknown): string {
-  try {
-    return JSON.stringify(work());
-  } catch (error) {
-    return (error as Error).message;
-  }
-}
-
-function tablesOf(db: { prepare(sql: string): { all(): any[] } }, names: string[]): Record<string, any[]> {
-  const out: Record<string, any[]> = {};
-  for (const name of names) out[name] = db.prepare(`SELECT * FROM ${name} ORDER BY rowid`).all();
-  return out;
-}
-
-function snapshotOf(kit: DayKit): HubSnapshot {
-  return {
-    hubId: "hub-prueba",
-    contents: {},
-    dbs: {
-      academic: tablesOf(kit.store.db, ["records", "meta", "receipts", "audit"]),
-      day: tablesOf(kit.day.db, ["lessons", ...TABLES]),
-    },
-  };
-}
-
-function dayRows(tables: Record<string, any[]>): string[][] {
-  return TABLES.map((name) =>
-    [...(tables[name] ?? [])]
-      .sort((a, b) => byCodePoints(KEYS[name](a), KEYS[name](b)))
-      .map((row) => JSON.stringify(row)),
-  );
 }

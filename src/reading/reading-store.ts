@@ -6,13 +6,12 @@
 // presentation or an evidence may open; a teacher text), so that a replay draws the same ones.
 import { randomUUID } from "node:crypto";
 import { assert, hasOwn, isObject } from "../shared/core";
-import { immediate } from "../shared/sqlite";
-import { isDayRequestId, keepReceipt, requestFingerprint, storedAnswer } from "../shared/day-rules";
 import { sha256Hex } from "../shared/hash";
 import { compact } from "../shared/json";
 import VelarionReading from "./reading-core";
 import type { ReadingItem } from "./reading-catalog";
 import type { Journey, PublicView } from "../day/journey";
+import { change, type ChangeContext } from "../day/journey-rules";
 import {
   CHOICES,
   DIMENSIONS,
@@ -28,26 +27,19 @@ import {
   student,
   text,
   words,
-  type State,
 } from "./reading-store-rules";
 import { restore } from "./reading-store-restore";
 
 type Row = Record<string, any>;
 
-interface Context {
-  readonly state: State;
-  now: string;
-  answer: Row;
-}
-
-type Change = (j: Journey, request: Row, c: Context) => void;
+type Change = (j: Journey, request: Row, c: ChangeContext) => void;
 
 const CHANGES: Record<string, Change> = Object.assign(Object.create(null), {
   "l:practice": savePractice,
   "l:plan": savePlan,
   "l:progress": setProgress,
-  "l:present": (j: Journey, request: Row, c: Context) => present(j, request, c, true),
-  "l:pizarra": (j: Journey, request: Row, c: Context) => present(j, request, c, false),
+  "l:present": (j: Journey, request: Row, c: ChangeContext) => present(j, request, c, true),
+  "l:pizarra": (j: Journey, request: Row, c: ChangeContext) => present(j, request, c, false),
   "l:evidence": saveEvidence,
   "l:review": saveReview,
   "l:custom": saveCustom,
@@ -88,28 +80,7 @@ export function api(j: Journey, request: Row): unknown {
   if (op === "l:analysis") return analysis(j, request.studentId);
   const run = typeof op === "string" ? CHANGES[op] : undefined;
   assert(run, "Acción de biblioteca no admitida.");
-  const requestId = request.requestId;
-  assert(isDayRequestId(requestId), "Confirmación inválida.");
-  const hash = requestFingerprint(request);
-  const stored = storedAnswer(j.db, requestId, hash, "Confirmación reutilizada.");
-  if (stored !== undefined) return stored;
-  j.backup();
-  return immediate(j.db, () => {
-    const now = j.clock();
-    let state: State | undefined;
-    const c: Context = {
-      get state() {
-        return (state ??= j.state());
-      },
-      now,
-      answer: { ok: true },
-    };
-    run(j, request, c);
-    j.bump();
-    c.answer.revision = Number(j.book.get("revision"));
-    keepReceipt(j.db, requestId, hash, c.answer);
-    return c.answer;
-  });
+  return change(j, request, "Confirmación inválida.", (c) => run(j, request, c));
 }
 
 export { reading };
@@ -144,7 +115,7 @@ function analysis(j: Journey, studentId: unknown): unknown {
   return VelarionReading.analyze(j.rows("readingEvidence") as any[], found.id, review ?? undefined);
 }
 
-function savePractice(j: Journey, request: Row, c: Context): void {
+function savePractice(j: Journey, request: Row, c: ChangeContext): void {
   const group = j.group(request.groupId, c.state);
   const pupil = student(c.state, request.studentId, group.id);
   const item = reading(j, request.readingId);
@@ -165,7 +136,7 @@ function savePractice(j: Journey, request: Row, c: Context): void {
   c.answer.practiceId = id;
 }
 
-function savePlan(j: Journey, request: Row, c: Context): void {
+function savePlan(j: Journey, request: Row, c: ChangeContext): void {
   const item = reading(j, request.readingId);
   const questionIds = request.questionIds ?? [];
   VelarionReading.selected(item, questionIds);
@@ -222,7 +193,7 @@ function savePlan(j: Journey, request: Row, c: Context): void {
   c.answer.planId = plan.id;
 }
 
-function setProgress(j: Journey, request: Row, c: Context): void {
+function setProgress(j: Journey, request: Row, c: ChangeContext): void {
   const use = j.require("readingUses", request.id);
   j.group(use.groupId, c.state);
   assert(request.version === use.version, "CONFLICTO: el avance cambió.");
@@ -237,7 +208,7 @@ function setProgress(j: Journey, request: Row, c: Context): void {
   c.answer.useId = use.id;
 }
 
-function present(j: Journey, request: Row, c: Context, show: boolean): void {
+function present(j: Journey, request: Row, c: ChangeContext, show: boolean): void {
   const item = reading(j, request.readingId);
   const questionIds = request.questionIds ?? [];
   VelarionReading.publicReading(item, questionIds);
@@ -279,7 +250,7 @@ function present(j: Journey, request: Row, c: Context, show: boolean): void {
   c.answer.resourceId = id;
 }
 
-function saveEvidence(j: Journey, request: Row, c: Context): void {
+function saveEvidence(j: Journey, request: Row, c: ChangeContext): void {
   const group = j.group(request.groupId, c.state);
   const pupil = student(c.state, request.studentId, group.id);
   const item = reading(j, request.readingId);
@@ -364,7 +335,7 @@ function saveEvidence(j: Journey, request: Row, c: Context): void {
   c.answer.evidenceId = id;
 }
 
-function saveReview(j: Journey, request: Row, c: Context): void {
+function saveReview(j: Journey, request: Row, c: ChangeContext): void {
   const group = j.group(request.groupId, c.state);
   const pupil = student(c.state, request.studentId, group.id);
   const focus = request.focus;
@@ -384,7 +355,7 @@ function saveReview(j: Journey, request: Row, c: Context): void {
   });
 }
 
-function saveCustom(j: Journey, request: Row, c: Context): void {
+function saveCustom(j: Journey, request: Row, c: ChangeContext): void {
   assert(request.acceptRights === true, "Confirma que puedes usar el material en esta instalación.");
   const old = typeof request.id === "string" ? j.get("teacherTexts", request.id) : null;
   assert(!old || request.version === old.version, "CONFLICTO: el texto cambió.");
@@ -442,7 +413,7 @@ function saveCustom(j: Journey, request: Row, c: Context): void {
   c.answer.readingId = record.id;
 }
 
-function link(j: Journey, request: Row, c: Context): void {
+function link(j: Journey, request: Row, c: ChangeContext): void {
   const use = j.require("readingUses", request.id);
   assert(request.version === use.version, "CONFLICTO: el vínculo cambió.");
   const assessment = c.state.ReadingAssessments.find(
