@@ -1,8 +1,18 @@
 import { readFileSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { kernel, type Factory, type HubSnapshot, type ReplayItem } from "../device/mobile-kernel";
-import { dayRows, item, outcome, snapshotOf, tablesOf, type Step } from "../test-support/day-replay";
+import { kernel, type Factory, type HubSnapshot } from "../device/mobile-kernel";
+import {
+  captureAndReplay,
+  dayRows,
+  item,
+  outcome,
+  recorder,
+  shortByOne,
+  snapshotOf,
+  tablesOf,
+  type Step,
+} from "../test-support/day-replay";
 import rescue from "../rescue/rescue-core";
 import { resource } from "./journey";
 import { loadDomainBundle } from "../test-support/bundle";
@@ -28,7 +38,6 @@ vi.mock("node:crypto", async (importOriginal) => {
 
 type Row = Record<string, any>;
 
-const REPLAY_SHORT = "CONFLICTO: cambió la preparación de la operación. El borrador se conserva.";
 const DAY_TABLES = ["lessons", "meta", "receipts", "memory"];
 
 let kit: DayKit;
@@ -128,35 +137,13 @@ describe("the day store over SQLite and in the replay kernel", () => {
   it("captures the scenario's ids in one kernel and replays them in another to the same rows", () => {
     // The device's own id source hands out the ids the PC drew, so the captured items name the same
     // records the scenario's later requests name.
-    const fresh = steps.flatMap((step) => step.ids!);
-    const source = vi.spyOn(globalThis.crypto, "randomUUID").mockImplementation(() => fresh.shift() as any);
-    const bundle = loadDomainBundle();
-    const first = kernel(snapshot, bundle);
-    const captured = steps.map((step) => {
-      const queued: ReplayItem = { ...item(step), ids: [] };
-      expect(outcome(() => first.apply(queued, true))).toBe(step.outcome);
-      return queued;
-    });
-    source.mockRestore();
-    expect(captured.map((queued) => queued.ids)).toEqual(steps.map((step) => step.ids));
-    const second = kernel(snapshot, bundle);
-    for (const queued of captured) outcome(() => second.apply({ ...queued, ids: [...queued.ids!] }));
+    const { first, second } = captureAndReplay(snapshot, steps);
     expect(dayRows(second.dump().dbs.day)).toEqual(dayRows(first.dump().dbs.day));
     expect(JSON.stringify(second.dump().dbs.academic)).toBe(JSON.stringify(first.dump().dbs.academic));
   });
 
   it("refuses an item given one id too few with the kernel's conflict, leaving every table as it was", () => {
-    const k = kernel(snapshot, loadDomainBundle());
-    let checked = 0;
-    for (const step of steps) {
-      if (step.ids!.length > 0 && step.outcome.startsWith("{")) {
-        const before = JSON.stringify(k.dump());
-        expect(outcome(() => k.apply({ ...item(step), ids: step.ids!.slice(0, -1) }))).toBe(REPLAY_SHORT);
-        expect(JSON.stringify(k.dump())).toBe(before);
-        checked++;
-      }
-      expect(outcome(() => k.apply(item(step)))).toBe(step.outcome);
-    }
+    const checked = shortByOne(snapshot, steps);
     expect(checked).toBeGreaterThan(10);
   });
 });
@@ -167,22 +154,7 @@ describe("the day store over SQLite and in the replay kernel", () => {
  */
 function scenario(kit: DayKit, book: ReturnType<typeof dayNotebook>): Step[] {
   const { groupId, otherGroupId, activityIds, students } = book;
-  const list: Step[] = [];
-  let instant = "";
-  /** Moves the clock: to the given instant, or one minute on. */
-  const at = (next?: string) => {
-    instant = next ?? new Date(Date.parse(instant) + 60000).toISOString();
-  };
-  const send = (channel: "day" | "academic", build: () => Row) => {
-    if (list.length > 0 && list.at(-1)!.at === instant) at();
-    vi.setSystemTime(new Date(instant));
-    ids.drawn = [];
-    const request = build();
-    const store = channel === "day" ? kit.day : kit.store;
-    const result = outcome(() => store.api(request));
-    list.push({ channel, request: structuredClone(request), at: instant, ids: ids.drawn, outcome: result });
-    return result.startsWith("{") ? JSON.parse(result) : result;
-  };
+  const { list, at, send } = recorder(kit, ids);
   const day = (op: string, fields: Row = {}) => send("day", () => kit.request(op, fields));
   const read = (op: string, fields: Row = {}) => send("day", () => ({ op, ...fields }));
   const again = (index: number) => send("day", () => list[index].request);

@@ -1,9 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { kernel, type HubSnapshot, type ReplayItem } from "../device/mobile-kernel";
+import { kernel, type HubSnapshot } from "../device/mobile-kernel";
 import rescue from "../rescue/rescue-core";
 import { loadDomainBundle } from "../test-support/bundle";
 import { dayNotebook, openDay, removeDayFolders, type DayKit } from "../test-support/day";
-import { dayRows, item, outcome, snapshotOf, tablesOf, type Step } from "../test-support/day-replay";
+import {
+  captureAndReplay,
+  dayRows,
+  item,
+  outcome,
+  recorder,
+  shortByOne,
+  snapshotOf,
+  tablesOf,
+  type Step,
+} from "../test-support/day-replay";
 
 // One scenario of the library's changes (with their refusals, a repeat, the rescue catalogue's
 // reading reference and a memory restore), applied to the PC's day store over SQLite and replayed in
@@ -24,7 +34,6 @@ vi.mock("node:crypto", async (importOriginal) => {
 
 type Row = Record<string, any>;
 
-const REPLAY_SHORT = "CONFLICTO: cambió la preparación de la operación. El borrador se conserva.";
 const TABLES = ["meta", "receipts", "memory"];
 const rows = (tables: Record<string, any[]>) => dayRows(tables, TABLES);
 
@@ -83,34 +92,12 @@ describe("the reading store over SQLite and in the replay kernel", () => {
   });
 
   it("captures the scenario's ids in one kernel and replays them in another to the same rows", () => {
-    const fresh = steps.flatMap((step) => step.ids!);
-    const source = vi.spyOn(globalThis.crypto, "randomUUID").mockImplementation(() => fresh.shift() as any);
-    const bundle = loadDomainBundle();
-    const first = kernel(snapshot, bundle);
-    const captured = steps.map((step) => {
-      const queued: ReplayItem = { ...item(step), ids: [] };
-      expect(outcome(() => first.apply(queued, true))).toBe(step.outcome);
-      return queued;
-    });
-    source.mockRestore();
-    expect(captured.map((queued) => queued.ids)).toEqual(steps.map((step) => step.ids));
-    const second = kernel(snapshot, bundle);
-    for (const queued of captured) outcome(() => second.apply({ ...queued, ids: [...queued.ids!] }));
+    const { first, second } = captureAndReplay(snapshot, steps);
     expect(rows(second.dump().dbs.day)).toEqual(rows(first.dump().dbs.day));
   });
 
   it("refuses an item given one id too few with the kernel's conflict, leaving every table as it was", () => {
-    const k = kernel(snapshot, loadDomainBundle());
-    let checked = 0;
-    for (const step of steps) {
-      if (step.ids!.length > 0 && step.outcome.startsWith("{")) {
-        const before = JSON.stringify(k.dump());
-        expect(outcome(() => k.apply({ ...item(step), ids: step.ids!.slice(0, -1) }))).toBe(REPLAY_SHORT);
-        expect(JSON.stringify(k.dump())).toBe(before);
-        checked++;
-      }
-      expect(outcome(() => k.apply(item(step)))).toBe(step.outcome);
-    }
+    const checked = shortByOne(snapshot, steps);
     expect(checked).toBeGreaterThan(3);
   });
 });
@@ -118,21 +105,7 @@ describe("the reading store over SQLite and in the replay kernel", () => {
 /** Every change of the scenario, sent to the PC's stores at its instant, over two Mexico City days. */
 function scenario(kit: DayKit, book: ReturnType<typeof dayNotebook>): Step[] {
   const { groupId, otherGroupId, students } = book;
-  const list: Step[] = [];
-  let instant = "";
-  const at = (next?: string) => {
-    instant = next ?? new Date(Date.parse(instant) + 60000).toISOString();
-  };
-  const send = (channel: "day" | "academic", build: () => Row) => {
-    if (list.length > 0 && list.at(-1)!.at === instant) at();
-    vi.setSystemTime(new Date(instant));
-    ids.drawn = [];
-    const request = build();
-    const store = channel === "day" ? kit.day : kit.store;
-    const result = outcome(() => store.api(request));
-    list.push({ channel, request: structuredClone(request), at: instant, ids: ids.drawn, outcome: result });
-    return result.startsWith("{") ? JSON.parse(result) : result;
-  };
+  const { list, at, send } = recorder(kit, ids);
   let sequence = 0;
   const day = (op: string, fields: Row = {}) =>
     send("day", () => ({ op, requestId: `l-${++sequence}`, ...fields }));
