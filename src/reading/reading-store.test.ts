@@ -168,7 +168,11 @@ describe("plans and their use by each group", () => {
     const groups = [book.groupId, book.otherGroupId, third];
     const before = ids.count;
     const made = send("l:plan", plan(groups));
-    expect(made).toEqual({ ok: true, planId: `00000000-0000-4000-8000-${pad(before + 1)}`, revision: base + 1 });
+    expect(made).toEqual({
+      ok: true,
+      planId: `00000000-0000-4000-8000-${pad(before + 1)}`,
+      revision: base + 1,
+    });
     const uses = rows("readingUses");
     expect(uses.map((u) => [u.groupId, u.status, u.version, u.assessmentId])).toEqual(
       expect.arrayContaining(groups.map((g) => [g, "prepared", 1, ""])),
@@ -275,7 +279,10 @@ describe("plans and their use by each group", () => {
       expect(refusal(() => send("l:link", { id: use.id, version: 1, assessmentId }))).toBe(
         "La actividad de Lectura no está disponible en ese grupo.",
       );
-    expect(send("l:link", { id: use.id, version: 1, assessmentId: own })).toEqual({ ok: true, revision: base + 2 });
+    expect(send("l:link", { id: use.id, version: 1, assessmentId: own })).toEqual({
+      ok: true,
+      revision: base + 2,
+    });
     expect(rows("readingUses")[0]).toMatchObject({ assessmentId: own, version: 2 });
     expect(refusal(() => send("l:link", { id: use.id, version: 1, assessmentId: own }))).toBe(
       "CONFLICTO: el vínculo cambió.",
