@@ -127,7 +127,7 @@ afterAll(() => {
   const pick = (list: number[], q: number) =>
     [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(q * list.length))];
   const line = (name: string, list: number[]) =>
-    `${name}: p50 ${pick(list, 0.5).toFixed(1)} ms, p95 ${pick(list, 0.95).toFixed(1)} ms`;
+    `${name}: p50 ${pick(list, 0.5).toFixed(2)} ms, p95 ${pick(list, 0.95).toFixed(2)} ms`;
   console.log(line("l:evidence", timings.evidence));
   console.log(line("load", timings.load));
   console.log(line("floor", timings.floor));
