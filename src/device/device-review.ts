@@ -430,7 +430,7 @@ export function createReview(services: ReviewServices) {
     values,
     sendReviewed,
     keep,
-    /** Completes once the running action (keep or send) has ended. */
+    /** Whether a keep or send action is running. */
     get acting(): boolean {
       return acting;
     },
