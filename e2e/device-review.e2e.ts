@@ -105,6 +105,12 @@ it("keeps the PC's version and lists the draft among the archived ones", async (
     book.students.ana + "|" + book.activityIds[0],
   );
   expect([local, pcScore()]).toEqual([6, 6]);
+  // The notebook in the frame shows the PC's grade again.
+  await page
+    .frame({ url: /mobile-app\.html$/ })!
+    .waitForFunction(
+      () => document.body.textContent!.includes("6.0") && !document.body.textContent!.includes("9.0"),
+    );
 
   await openOptions(page);
   await page.click("#deviceChanges");

@@ -36,9 +36,11 @@ beforeAll(async () => {
   const kit = openHub();
   book = dayNotebook(kit.pc);
   withoutNote = kit.hub.snapshot();
-  kit.pc.change("j:note", { note: { id: NOTE_ID, groupId: book.groupId, text: "Revisar la tarea del lunes." } });
+  kit.pc.change("j:note", {
+    note: { id: NOTE_ID, groupId: book.groupId, text: "Revisar la tarea del lunes." },
+  });
   withNote = kit.hub.snapshot();
-  const topicId = kit.pc.store.read().Topics.find((t: any) => t.groupId === book.groupId).id;
+  const topicId = kit.pc.store.read().Topics.find((t: any) => t.groupId === book.groupId)!.id;
   extraActivity = kit.pc.academic("saveActivity", {
     groupId: book.groupId,
     periodId: "T1",
@@ -72,6 +74,8 @@ interface Device {
   /** Bodies of the commits the hub received. */
   commits: DeviceQueueItem[];
   offline: boolean;
+  /** velarion:device-synced events heard by the frame. */
+  synced: number;
   /** Makes the hub's next commits wait until `release`. */
   hold(): void;
   release(): void;
@@ -140,13 +144,20 @@ async function device(pcStart: HubSnapshot = withNote, start: HubSnapshot = pcSt
     document: doc,
     events: win as unknown as EventTarget,
     online: () => !d.offline,
-    frameWindow: () => null as FrameWindow | null,
+    frameWindow: (): FrameWindow => ({
+      Event: win.Event as unknown as typeof Event,
+      dispatchEvent: () => {
+        d.synced++;
+        return true;
+      },
+    }),
     review: () => void review?.showConflicts(),
     timeZone: "America/Mexico_City",
   });
   review = createReview({ ...services, shell, document: doc, timeZone: "America/Mexico_City" });
   shell.unlock(vault);
   shell.open();
+  shell.ready(true);
   shell.start();
   const d: Device = {
     doc,
@@ -157,6 +168,7 @@ async function device(pcStart: HubSnapshot = withNote, start: HubSnapshot = pcSt
     log: [],
     commits: [],
     offline: false,
+    synced: 0,
     hold: () => {
       held = [];
     },
@@ -192,7 +204,11 @@ const buttons = (d: Device) =>
 async function refusedGrades(d: Device): Promise<void> {
   const request = await gradeDraft(d.shell.api, book.students.ana, book.activityIds[0], 9);
   const load = await d.shell.api("academic", { op: "load" });
-  (request.data as any).grades.push({ studentId: book.students.beto, activityId: book.activityIds[1], score: 4 });
+  (request.data as any).grades.push({
+    studentId: book.students.beto,
+    activityId: book.activityIds[1],
+    score: 4,
+  });
   (request.data as any).expected.push({
     id: book.students.beto + "|" + book.activityIds[1],
     base: signature("Grades", null),
@@ -236,14 +252,25 @@ describe("the review dialog", () => {
   it("shows the waiting count and the 50 newest archived drafts, newest first", async () => {
     const d = await device();
     for (const score of [5, 6, 7]) {
-      await d.shell.api("academic", await gradeDraft(d.shell.api, book.students.ana, book.activityIds[0], score));
+      await d.shell.api(
+        "academic",
+        await gradeDraft(d.shell.api, book.students.ana, book.activityIds[0], score),
+      );
     }
     const drafts = (await gradeDraft(d.shell.api, book.students.beto, book.activityIds[0], 1)) as any;
     for (let n = 0; n < 60; n++) {
       const archivedAt = new Date(Date.parse(NOW) + n * 86400000).toISOString();
       const request = copy(drafts);
       request.data.grades[0].score = n;
-      d.state.archive.push({ id: "a" + n, channel: "academic", request, at: NOW, ids: [], guards: [], archivedAt });
+      d.state.archive.push({
+        id: "a" + n,
+        channel: "academic",
+        request,
+        at: NOW,
+        ids: [],
+        guards: [],
+        archivedAt,
+      });
     }
     await d.review.showConflicts();
     const paragraphs = Array.from(d.doc.querySelectorAll("#deviceConflictBody > p"));
@@ -319,7 +346,10 @@ describe("keeping the PC's version", () => {
     await refusedGrades(d);
     const refused = d.state.queue[0];
     await d.review.showConflicts();
+    const heard = d.synced;
     await d.click("[data-review-keep]");
+    // The frame hears of the adopted grade, though the pass that follows finds nothing new.
+    expect(d.synced).toBe(heard + 1);
     expect(d.state.queue).toEqual([]);
     expect(d.state.archive).toEqual([{ ...refused, archivedAt: NOW }]);
     const grades = (await d.shell.api("academic", { op: "load" })).state.Grades;
@@ -401,7 +431,9 @@ describe("sending a reviewed version", () => {
     const before = copy({ queue: d.state.queue, archive: d.state.archive, snapshot: d.state.snapshot });
     await d.click("[data-review-send]");
     expect(d.doc.querySelector(".device-conflict-reason")!.textContent).toBe("Failed to fetch");
-    expect(copy({ queue: d.state.queue, archive: d.state.archive, snapshot: d.state.snapshot })).toEqual(before);
+    expect(copy({ queue: d.state.queue, archive: d.state.archive, snapshot: d.state.snapshot })).toEqual(
+      before,
+    );
     expect(d.open()).toBe(true);
   });
 

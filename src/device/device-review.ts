@@ -136,9 +136,7 @@ export function createReview(services: ReviewServices) {
   /** The title of a change, with the first student's name when the stored copy knows them. */
   function changedLabel(item: DeviceQueueItem): string {
     const op = opOf(item);
-    const title = Object.prototype.hasOwnProperty.call(LABELS, op)
-      ? LABELS[op]
-      : "Cambio de " + item.channel;
+    const title = Object.prototype.hasOwnProperty.call(LABELS, op) ? LABELS[op] : "Cambio de " + item.channel;
     const first = recordsOf(item.request)[0];
     const name =
       first && typeof first === "object"
@@ -302,6 +300,7 @@ export function createReview(services: ReviewServices) {
     // The pass may have started while the action waited for the PC.
     if (shell.busy) throw new Error(REVIEW_TEXTS.passRunning);
     const before = { queue: state.queue.slice(), archive: state.archive.slice(), snapshot: state.snapshot };
+    const notebook = shell.academicText();
     change(state);
     shell.rebuild();
     try {
@@ -315,6 +314,8 @@ export function createReview(services: ReviewServices) {
       throw error;
     }
     close();
+    // The pass that follows compares with the copy rebuilt here: the frame hears of this step now.
+    if (shell.academicText() !== notebook) shell.notifyFrame();
     void shell.sync();
   }
 
@@ -385,7 +386,13 @@ export function createReview(services: ReviewServices) {
       const data: Row = isObject(request.data) ? request.data : (request.data = {});
       data.expected = recordsOf(request).map((record: Row) => {
         const id = recordId(table, request, record);
-        const entry: Row = { id, base: frameOutboxSignature(table, rows.find((r) => r.id === id)) };
+        const entry: Row = {
+          id,
+          base: frameOutboxSignature(
+            table,
+            rows.find((r) => r.id === id),
+          ),
+        };
         if (table === "Grades") {
           const activity = activities.find((a) => a.id === record?.activityId);
           if (!activity) throw new Error(REVIEW_TEXTS.missingActivity);
