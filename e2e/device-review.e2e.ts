@@ -109,7 +109,10 @@ it("keeps the PC's version and lists the draft among the archived ones", async (
   await page
     .frame({ url: /mobile-app\.html$/ })!
     .waitForFunction(
-      () => document.body.textContent!.includes("6.0") && !document.body.textContent!.includes("9.0"),
+      ([student, activity]) =>
+        document.querySelector(`td.grade-cell[data-student="${student}"][data-activity="${activity}"]`)
+          ?.textContent === "6.0",
+      [book.students.ana, book.activityIds[0]],
     );
 
   await openOptions(page);
