@@ -7,7 +7,6 @@
 //
 //   npm run anthology-pdf                      the committed PDF, from data/reading/anthology-data.json
 //   node scripts/anthology-pdf.mjs --records copia.json --out /tmp/prueba.pdf
-import { build } from "esbuild";
 import { createHash } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -185,6 +184,7 @@ export async function layAnthology(records, pdf, { log = () => {} } = {}) {
 async function programPdfMaker() {
   const out = path.join(root, "node_modules/.cache/anthology-pdf/pdf.mjs");
   await mkdir(path.dirname(out), { recursive: true });
+  const { build } = await import("esbuild");
   await build({
     entryPoints: [path.join(root, "src/host/local/pdf.ts")],
     bundle: true,
