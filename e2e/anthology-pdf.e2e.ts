@@ -27,5 +27,7 @@ it("refuses, naming the record, when a text runs past the next record's page", a
   const copy = structuredClone(records);
   // ant-41 grows by a page and a half: ant-42 can no longer begin on page 30.
   copy[40].text += "\n\n" + copy[40].text + "\n\n" + copy[40].text;
-  await expect(layAnthology(copy, pdf)).rejects.toThrow(/^ant-42: «Radio Recreo» empieza en la página 3[12] del PDF y su registro dice 30/);
+  await expect(layAnthology(copy, pdf)).rejects.toThrow(
+    /^ant-42: «Radio Recreo» empieza en la página 3[12] del PDF y su registro dice 30/,
+  );
 });

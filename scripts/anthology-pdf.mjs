@@ -57,7 +57,7 @@ body { margin: 0; }
 .record.fresh { break-before: page; }
 .record h3 { font-size: 13.5pt; margin: 0; line-height: 1.25; break-after: avoid; }
 .record .author { font-size: 9pt; line-height: 1.3; font-style: italic; color: #333; margin: 0 0 3pt; break-after: avoid; }
-.record .prose p { margin: 0 0 5pt; text-align: justify; text-indent: 14pt; }
+.record .prose p { margin: 0 0 5pt; text-align: justify; text-indent: 14pt; white-space: pre-line; }
 .record .verse p { margin: 0 0 6pt; white-space: pre-line; line-height: 1.35; }
 `;
 
@@ -156,7 +156,8 @@ export async function layAnthology(records, pdf, { log = () => {} } = {}) {
     const at = starts[first].page;
     if (at > record.page)
       throw new Error(
-        `${record.id}: «${record.title}» empieza en la página ${at} del PDF y su registro dice ${record.page}; el texto anterior es demasiado largo para esa página.`,
+        `${record.id}: «${record.title}» empieza en la página ${at} del PDF y su registro dice ${record.page}; ` +
+          (first === 0 ? "la portada, la presentación y el índice ocupan más páginas." : "el texto anterior es demasiado largo para esa página."),
       );
     if (fresh.has(record.id))
       throw new Error(

@@ -138,7 +138,14 @@ describe("the built catalog", () => {
     expect(faults).toEqual([]);
     expect(built.catalog.items).toHaveLength(101);
     expect(built.catalog.items.filter((i: Content) => i.prepared).map((i: Content) => i.id)).toEqual([
-      "ant-01", "ant-02", "ant-04", "ant-06", "ant-08", "ant-13", "ant-43", "ant-55",
+      "ant-01",
+      "ant-02",
+      "ant-04",
+      "ant-06",
+      "ant-08",
+      "ant-13",
+      "ant-43",
+      "ant-55",
     ]);
     expect(built.validate).not.toBeNull();
   });
@@ -174,7 +181,8 @@ describe("link requests", () => {
     const request = async (url: string) => {
       asked.push(url);
       if (url.includes("uv.mx")) return { ok: false, status: 404 };
-      if (url.includes("gallimard")) throw Object.assign(new Error("fallo"), { cause: { code: "ENOTFOUND" } });
+      if (url.includes("gallimard"))
+        throw Object.assign(new Error("fallo"), { cause: { code: "ENOTFOUND" } });
       return { ok: true, status: 200 };
     };
     const { requested, failures } = await links.requestLinks(shipped.links, request);
@@ -190,10 +198,7 @@ describe("link requests", () => {
 
   it("refuses to request an address of the wrong form", async () => {
     const request = async () => ({ ok: true, status: 200 });
-    const { failures } = await links.requestLinks(
-      [{ id: "enlace-x", url: "http://ejemplo.mx/" }],
-      request,
-    );
+    const { failures } = await links.requestLinks([{ id: "enlace-x", url: "http://ejemplo.mx/" }], request);
     expect(failures).toEqual([{ url: "http://ejemplo.mx/", ids: ["enlace-x"], why: "debe usar https" }]);
   });
 });
