@@ -303,6 +303,8 @@ describe("DesktopShell over Chromium", () => {
       title: "Guardar archivo de Velarion",
       defaultPath: "/documentos/reporte.txt",
     });
+    // Escape reaches the dialog only once it is open: pressed earlier, it would be lost.
+    await page.locator("dialog[data-shell-dialog][open] input").waitFor();
     await page.keyboard.press("Escape");
     expect(await cancelled).toBeNull();
     const box = modal.errorBox("Velarion", "<b>Sin conexión.</b>");

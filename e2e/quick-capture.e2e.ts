@@ -9,7 +9,8 @@ import { addExampleGroups, classroomInBook, notebookFrame, saved } from "./suppo
 import { startHost, type RunningHost, notebookRows } from "./support/host";
 
 // Quick capture as a teacher meets it in Chromium: a tap on a cell opens the keypad in the picker, a
-// score list for a maximum of 10 and the digit pad for a maximum of 20, and "Siguiente alumno" moves on.
+// score list for a maximum of 10 and the digit pad for a maximum of 20, and "Siguiente alumno" moves on;
+// "Evaluar varios trabajos" grades the pending works of one student one after another.
 const SHOTS = process.env.OV_SHOTS_DIR ?? path.join(tmpdir(), "ov-quick-shots");
 
 let browser: Browser;
@@ -19,6 +20,10 @@ let context: BrowserContext;
 let page: Page;
 let frame: Frame;
 let activityId = "";
+let groupOf1C = "";
+let exampleIds: string[] = [];
+/** The works graded in the review, by example group: [student id, activity ids]. */
+const reviewed = new Map<string, [string, string[]]>();
 const errors: string[] = [];
 
 beforeAll(async () => {
@@ -32,8 +37,12 @@ beforeAll(async () => {
   page = await context.newPage();
   page.on("pageerror", (error) => errors.push(error.message));
   await page.goto(host.address);
-  await addExampleGroups(await notebookFrame(page), "e2e-captura-0001");
-  ({ frame, activityId } = await classroomInBook(page, {
+  exampleIds = await addExampleGroups(await notebookFrame(page), "e2e-captura-0001");
+  ({
+    frame,
+    activityId,
+    groupId: groupOf1C,
+  } = await classroomInBook(page, {
     name: "1.º C",
     students: ["Ana Torres", "Beto Ruiz", "Carla Núñez"],
     activity: "Problemas",
@@ -78,6 +87,78 @@ it.each([
   await frame.waitForFunction(() => !document.body.classList.contains("surface-capturing"));
 });
 
+/** Taps a key and waits until the keypad has moved on from what it showed. */
+async function gradeAndWait(key: string, progress: string | null): Promise<void> {
+  await frame.locator(`#picker ${key}`).first().click();
+  await frame.waitForFunction((before) => {
+    const picker = document.getElementById("picker");
+    return !!picker?.hidden || picker?.querySelector(".surface-quick-progress")?.textContent !== before;
+  }, progress);
+}
+
+it.each([
+  [1280, 800, 0],
+  [390, 844, 1],
+])("reviews the pending works of one student at %ix%i", async (width, height, example) => {
+  await page.setViewportSize({ width, height });
+  const groupId = exampleIds[example];
+  await frame.locator("#group").selectOption(groupId);
+  await frame.waitForSelector('#surfaceTopics [data-surface="quick"]');
+  await frame.locator('#surfaceTopics [data-surface="quick"]').click();
+  const chooser = frame.locator("dialog.surface-review");
+  await chooser.waitFor();
+  await expect(chooser.locator(".surface-review-empty").textContent()).resolves.toBe(
+    "Primero elige al alumno que vas a atender.",
+  );
+  // The fourth student of an example group has one work of each topic still to grade.
+  const studentId = await chooser.locator("#surfaceReviewStudent option").nth(4).getAttribute("value");
+  await chooser.locator("#surfaceReviewStudent").selectOption(studentId!);
+  await chooser.getByRole("button", { name: "Marcar sin evaluar o pendientes" }).click();
+  const start = chooser.locator("#surfaceReviewStart");
+  await expect(start.textContent()).resolves.toBe("Comenzar revisión · 4 trabajos");
+  const ticked = await chooser
+    .locator("[data-review-work]:checked")
+    .evaluateAll((boxes) => boxes.map((box) => box.getAttribute("data-review-work") ?? ""));
+  reviewed.set(groupId, [studentId!, ticked]);
+  await page.screenshot({ path: path.join(SHOTS, `chooser-${width}.png`) });
+  await start.click();
+
+  const shots = new Set<string>();
+  for (let work = 1; work <= ticked.length; work++) {
+    const progress = frame.locator("#picker .surface-quick-progress");
+    await progress.waitFor();
+    const shown = await progress.textContent();
+    expect(shown).toMatch(new RegExp(`^${work}/${ticked.length} · `));
+    const kind = (await frame.locator("#picker .surface-quick-steps").count())
+      ? "rubric"
+      : (await frame.locator("#picker .surface-quick-pad").count())
+        ? "pad"
+        : (await frame.locator("#picker .surface-quick-levels").count())
+          ? "levels"
+          : "scores";
+    if (!shots.has(kind)) {
+      shots.add(kind);
+      await page.screenshot({ path: path.join(SHOTS, `review-${kind}-${width}.png`) });
+    }
+    // Every key of the keypad is large enough for a thumb.
+    const keys = await frame
+      .locator("#picker button")
+      .evaluateAll((buttons) =>
+        buttons.map((b) => b.getBoundingClientRect()).map((r) => [r.width, r.height]),
+      );
+    for (const [w, h] of keys) expect(Math.min(w, h)).toBeGreaterThanOrEqual(44);
+    await gradeAndWait(kind === "scores" ? "[data-score]" : "[data-quick-max]", shown);
+  }
+  expect([...shots].sort()).toEqual(["levels", "pad", "rubric", "scores"]);
+  await frame.waitForFunction(
+    () =>
+      document.getElementById("toast")?.textContent ===
+      "Revisión terminada. Los trabajos omitidos conservan su registro.",
+  );
+  await frame.waitForFunction(() => !document.body.classList.contains("surface-capturing"));
+  await saved(frame);
+});
+
 it("keeps every grade after a reload", async () => {
   await page.setViewportSize({ width: 390, height: 844 });
   await page.reload();
@@ -89,6 +170,22 @@ it("keeps every grade after a reload", async () => {
     ["Ana Torres", 17.5],
     ["Beto Ruiz", 17.5],
   ]);
+  await frame.locator("#group").selectOption(groupOf1C);
   for (const row of [0, 1]) await expect(cell(row).inputValue()).resolves.toBe("17.5");
+
+  // The wide grid shows every column of the example groups once "Todos" unfolds their topics.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  for (const [groupId, [studentId, works]] of reviewed) {
+    const graded = notebookRows(dataDir, "Grades").filter(
+      (g) => g.studentId === studentId && works.includes(g.activityId),
+    );
+    expect(graded.map((g) => g.state)).toEqual(works.map(() => "S"));
+    await frame.locator("#group").selectOption(groupId);
+    await frame.locator('#surfaceTopics [data-topic=""]').click();
+    for (const id of works)
+      await expect(
+        frame.locator(`td.grade-cell[data-activity="${id}"][data-student="${studentId}"] input`).inputValue(),
+      ).resolves.not.toBe("");
+  }
   expect(errors).toEqual([]);
 });

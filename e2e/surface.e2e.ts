@@ -167,7 +167,9 @@ describe("the working surface at 390 × 844", () => {
       "Tablero",
       "Mi Velarion",
     ]);
-    expect(await frame.locator(".top .tabs").isVisible()).toBe(false);
+    // The page's own tabs give way to the bottom bar; the devices tab alone keeps a place in the top bar.
+    expect(await frame.locator(".top .tabs > :not(#mobileDevices):visible").count()).toBe(0);
+    expect(await frame.locator("#mobileDevices").isVisible()).toBe(true);
     expect(await frame.locator("#settings").isVisible()).toBe(false);
     await shot("notebook-390");
 

@@ -70,6 +70,7 @@ export const pageScripts = [
   { entry: "src/surface/student-import.ts", exportName: "VelarionStudentImporter", global: "VelarionStudentImporter", out: "student-import.js" },
   { entry: "src/day/book-v2-core.ts", exportName: "VelarionBookV2Core", global: "VelarionBookV2Core", out: "book-v2-core.js" },
   { entry: "src/day/daybook-screen.ts", exportName: "VelarionDaybook", global: "VelarionDaybook", out: "daybook.js" },
+  { entry: "src/notebook/mobile-control-page.ts", exportName: "VelarionMobileControl", global: "VelarionMobileControl", out: "mobile-control.js" },
   { entry: "src/surface/workbook.ts", exportName: "VelarionWorkbook", global: "VelarionWorkbook", out: "workbook.js" },
   { entry: "src/surface/surface-model.ts", exportName: "VelarionSurfaceModel", global: "VelarionSurfaceModel", out: "surface-model.js" },
   { entry: "src/ui/pc-host.ts", exportName: "VelarionHostLink", global: "VelarionHostLink", out: "pc-host.js" },

@@ -10,6 +10,8 @@ export interface RunningHost {
   child: ChildProcess;
   /** What the host printed so far. */
   output(): string;
+  /** Resolves with what the host printed once it matches the pattern (or rejects when the host ends). */
+  printed(pattern: RegExp): Promise<string>;
   /** Sends SIGTERM and resolves with the exit code. */
   stop(): Promise<number | null>;
 }
@@ -35,6 +37,18 @@ export function startHost(dataDir: string, args: string[] = []): Promise<Running
         port: Number(found[1]),
         child,
         output: () => output,
+        printed: (pattern) =>
+          new Promise((done, fail) => {
+            const check = () => {
+              if (!pattern.test(output)) return;
+              child.stdout?.off("data", later);
+              done(output);
+            };
+            const later = () => setImmediate(check);
+            child.stdout?.on("data", later);
+            void exited.then(() => (pattern.test(output) ? done(output) : fail(new Error(output))));
+            check();
+          }),
         stop: () => {
           if (child.exitCode === null) child.kill("SIGTERM");
           return exited;

@@ -229,7 +229,7 @@ function fieldNumber(field: HTMLInputElement | null): number {
 }
 
 /** The raw grade a picker button stands for, or null for a button that is not a grade. */
-function pickerRaw(page: NotebookPage, button: HTMLElement): Row | null {
+export function pickerRaw(page: Pick<NotebookPage, "doc">, button: HTMLElement): Row | null {
   if (button.hasAttribute("data-score"))
     return { state: "S", score: Number(button.getAttribute("data-score")) };
   if (button.hasAttribute("data-level"))

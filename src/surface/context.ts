@@ -60,6 +60,8 @@ export interface SurfaceHooks {
   refreshKeypad?(): void;
   /** Closes and forgets the review chooser. */
   closeReview?(): void;
+  /** Opens the review chooser of several works, with that student chosen when one is given. */
+  quickDefault?(studentId?: string): Promise<void>;
   /** Applies the appearance (at document ready, after the mount). */
   applyAppearance?(): void;
   /** The row of scope tabs drawn at the top of a scope menu's body. */

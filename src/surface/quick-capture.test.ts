@@ -1,24 +1,40 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installQuickCapture, NEXT_STUDENT_KEY } from "./quick-capture";
+import { gradeText, installReview } from "./review";
 import { startSurface, type StartedSurface } from "./start";
 
 type Row = Record<string, any>;
 
 const STUDENTS = [
-  { id: "s1", name: "Ana Torres" },
-  { id: "s2", name: "Beto Ruiz" },
-  { id: "s3", name: "Carla Núñez" },
+  { id: "s1", name: "Ana Torres", number: 1, groupId: "g1", active: true },
+  { id: "s2", name: "Beto Ruiz", number: 2, groupId: "g1", active: true },
+  { id: "s3", name: "Carla Núñez", number: 3, groupId: "g1", active: true },
 ];
 
 /** A notebook page that records what the keypad asks of it and can refuse or fail. */
 class FakePage {
   calls: Array<[string, ...unknown[]]> = [];
   at = 0;
+  work = 0;
   multiple = 1;
+  closed = false;
+  group = "g1";
   answer: boolean | Error = true;
   pending: Promise<void> | null = null;
-  constructor(public activity: Row) {}
+  activities: Row[];
+  grades: Row[] = [];
+  constructor(activity: Row | Row[]) {
+    this.activities = (Array.isArray(activity) ? activity : [activity]).map((a) => ({
+      groupId: "g1",
+      periodId: "p1",
+      topicId: "t1",
+      ...a,
+    }));
+  }
+  get activity() {
+    return this.activities[this.work];
+  }
   quickContext() {
     const picker = document.getElementById("picker") as HTMLElement;
     if (picker.hidden) return null;
@@ -26,14 +42,33 @@ class FakePage {
       activity: this.activity,
       student: STUDENTS[this.at],
       students: STUDENTS,
-      activities: [this.activity],
+      activities: this.activities,
       grade: null,
-      closed: false,
+      closed: this.closed,
       multiple: this.multiple,
     };
   }
   surfaceContext() {
-    return { view: "book" };
+    const state = {
+      Students: [...STUDENTS, { id: "s9", name: "Baja", number: 9, groupId: "g1", active: false }],
+    };
+    return { view: "book", state, groupId: this.group, periodId: "p1", closed: this.closed };
+  }
+  bookContext() {
+    const topics = [{ id: "t1", name: "Proyectos" }];
+    return {
+      view: "book",
+      groupId: this.group,
+      periodId: "p1",
+      topics,
+      activities: this.activities,
+      grades: this.grades,
+      students: [],
+    };
+  }
+  addActivity(topic?: string) {
+    this.calls.push(["addActivity", topic]);
+    return Promise.resolve();
   }
   quickApply(raw: Row, options: Row) {
     this.calls.push(["quickApply", raw, options]);
@@ -44,6 +79,13 @@ class FakePage {
   }
   confirmCapture() {
     return this.pending ?? Promise.resolve();
+  }
+  quickFocus(activityId: string, studentId: string) {
+    this.calls.push(["quickFocus", activityId, studentId]);
+    this.work = this.activities.findIndex((a) => a.id === activityId);
+    this.at = STUDENTS.findIndex((st) => st.id === studentId);
+    this.focus();
+    return true;
   }
   quickStep(delta: number) {
     this.calls.push(["quickStep", delta]);
@@ -75,14 +117,16 @@ let running: StartedSurface | null = null;
 let page: FakePage;
 const pageClicks: string[] = [];
 
-function open(activity: Row, preference?: string): FakePage {
+function open(activity: Row | Row[], preference?: string): FakePage {
   running?.stop();
-  document.body.innerHTML = '<div id="picker" class="picker" hidden></div><div id="toast" hidden></div>';
+  document.body.innerHTML =
+    '<nav><button type="button" class="tab" data-view="capture">Captura</button></nav>' +
+    '<div id="picker" class="picker" hidden></div><div id="toast" hidden></div>';
   if (preference !== undefined) localStorage.setItem(NEXT_STUDENT_KEY, preference);
   else localStorage.removeItem(NEXT_STUDENT_KEY);
   page = new FakePage(activity);
   (window as unknown as Row).VelarionAcademic = page;
-  running = startSurface(window as Window & typeof globalThis, [installQuickCapture]);
+  running = startSurface(window as Window & typeof globalThis, [installQuickCapture, installReview]);
   page.focus();
   return page;
 }
@@ -148,7 +192,8 @@ afterEach(() => {
 });
 function recordPageClick(event: Event) {
   const target = event.target as Element;
-  if (target.closest("[data-picker-numeric], [data-picker-rubric], [data-score]")) pageClicks.push("page");
+  if (target.closest("[data-picker-numeric], [data-picker-rubric], [data-score], [data-view]"))
+    pageClicks.push("page");
 }
 
 describe("the keypad's controls", () => {
@@ -385,5 +430,205 @@ describe("the page's own controls while the keypad is wanted", () => {
     expect(status()).toBe("Calificación fuera de rango.");
     expect(page.names()).toEqual(["quickApply"]);
     expect(pageClicks).toEqual([]);
+  });
+});
+
+describe("reviewing several works of one student", () => {
+  const works = [numeric(20), rubric, faces];
+  const chooser = () => document.querySelector<HTMLDialogElement>("dialog.surface-review");
+  const inChooser = <T extends HTMLElement = HTMLElement>(selector: string) =>
+    chooser()?.querySelector<T>(selector) ?? null;
+  const startText = () => inChooser("#surfaceReviewStart")?.textContent;
+  async function change(element: HTMLElement | null, value?: string) {
+    expect(element).not.toBeNull();
+    if (value !== undefined) (element as HTMLSelectElement).value = value;
+    element!.dispatchEvent(new Event("change", { bubbles: true }));
+    await vi.advanceTimersByTimeAsync(0);
+  }
+  /** Opens the chooser from the Captura tab and starts a review of the given works of Ana. */
+  async function review(ids: string[]) {
+    await tap(document.querySelector('[data-view="capture"]'));
+    await change(inChooser("#surfaceReviewStudent"), "s1");
+    for (const id of ids) {
+      const box = inChooser<HTMLInputElement>(`[data-review-work="${id}"]`)!;
+      box.checked = true;
+      await change(box);
+    }
+    await tap(inChooser("#surfaceReviewStart"));
+  }
+
+  it("opens the chooser from the Captura tab on the keypad's student and marks the pending works", async () => {
+    open(works);
+    page.grades = [
+      { studentId: "s1", activityId: "a1", state: "S", score: 15 },
+      { studentId: "s1", activityId: "a2", state: "P" },
+      { studentId: "s2", activityId: "a3", state: "S", score: 5 },
+    ];
+    await tap(document.querySelector('[data-view="capture"]'));
+    expect(pageClicks).toEqual([]);
+    expect(document.body.classList.contains("surface-capturing")).toBe(false);
+    expect(chooser()?.querySelector("h2")?.textContent).toBe("Varios trabajos de un alumno");
+    const select = inChooser<HTMLSelectElement>("#surfaceReviewStudent")!;
+    expect([...select.options].map((o) => o.textContent)).toEqual([
+      "Elige un alumno",
+      "1 · Ana Torres",
+      "2 · Beto Ruiz",
+      "3 · Carla Núñez",
+    ]);
+    expect(select.value).toBe("s1");
+    expect([...chooser()!.querySelectorAll(".surface-review-work")].map((w) => w.textContent)).toEqual([
+      "ExamenProyectos · 15.0 / 20",
+      "EnsayoProyectos · Pendiente",
+      "ActitudProyectos · Sin evaluar",
+    ]);
+    expect(startText()).toBe("Comenzar revisión");
+    await tap(inChooser('[data-surface="reviewPending"]'));
+    const ticked = () =>
+      [...chooser()!.querySelectorAll<HTMLInputElement>("[data-review-work]")].map((box) => box.checked);
+    expect(ticked()).toEqual([false, true, true]);
+    expect(startText()).toBe("Comenzar revisión · 2 trabajos");
+    expect(inChooser<HTMLButtonElement>("#surfaceReviewStart")!.disabled).toBe(false);
+
+    await change(select, "");
+    expect(inChooser(".surface-review-works")?.textContent).toBe(
+      "Primero elige al alumno que vas a atender.",
+    );
+    expect(inChooser<HTMLButtonElement>("#surfaceReviewPending")!.disabled).toBe(true);
+    expect(startText()).toBe("Comenzar revisión");
+  });
+
+  it("walks through three works, each applied to the student alone, and ends with one toast", async () => {
+    open(works, "true");
+    await review(["a3", "a1", "a2"]);
+    expect(chooser()).toBeNull();
+    expect($(".surface-quick-progress")?.textContent).toBe("1/3 · Examen");
+    expect($("#surfaceAutoAdvance")).toBeNull();
+    await type(["1", "5", "enter"]);
+    expect(toast()).toBe("");
+    expect($(".surface-quick-progress")?.textContent).toBe("2/3 · Ensayo");
+    await tap($("[data-quick-max]"));
+    expect($(".surface-quick-progress")?.textContent).toBe("3/3 · Actitud");
+    await tap($('[data-level="0"]'));
+    expect(page.calls).toEqual([
+      // The chooser closes the keypad it was opened over.
+      ["quickClose"],
+      ["quickFocus", "a1", "s1"],
+      ["quickApply", { state: "S", score: 15 }, { single: true }],
+      ["quickFocus", "a2", "s1"],
+      ["quickApply", { state: "S", detail: [4, 3, 3] }, { single: true }],
+      ["quickFocus", "a3", "s1"],
+      ["quickApply", { state: "S", level: 0 }, { single: true }],
+      ["quickClose"],
+    ]);
+    expect(toast()).toBe("Revisión terminada. Los trabajos omitidos conservan su registro.");
+  });
+
+  it("keeps its place when a grade fails, and ends without a word on another student's cell", async () => {
+    open(works);
+    await review(["a1", "a2"]);
+    page.answer = new Error("Valor fuera de rango.");
+    await type(["1", "5", "enter"]);
+    expect(status()).toBe("Valor fuera de rango.");
+    expect($(".surface-quick-progress")?.textContent).toBe("1/2 · Examen");
+    page.answer = true;
+    page.at = 1;
+    page.focus();
+    expect($(".surface-quick-progress")).toBeNull();
+    expect($(".surface-quick-header strong")?.textContent).toBe("Beto Ruiz");
+    await type(["9", "enter"]);
+    expect(page.calls.slice(-2)).toEqual([
+      ["quickApply", { state: "S", score: 9 }, { single: false }],
+      ["quickClose"],
+    ]);
+    expect(toast()).toBe("Calificación guardada en este dispositivo.");
+    page.at = 0;
+    page.focus();
+    expect($(".surface-quick-progress")).toBeNull();
+  });
+
+  it("ends with Escape on the keypad, capturing nothing", async () => {
+    open(works);
+    await review(["a1", "a2"]);
+    await type(["7"]);
+    $("[data-surface-key]")!.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.names().slice(-1)).toEqual(["quickClose"]);
+    expect(page.names()).not.toContain("quickApply");
+    page.focus();
+    expect($(".surface-quick-progress")).toBeNull();
+    expect(readout()).toBe("—");
+  });
+
+  it.each([
+    [
+      "another group",
+      (fake: FakePage) => (fake.group = "g2"),
+      "Cambió el grupo o el periodo. Vuelve a elegir los trabajos.",
+    ],
+    [
+      "a closed period",
+      (fake: FakePage) => (fake.closed = true),
+      "Cambió el grupo o el periodo. Vuelve a elegir los trabajos.",
+    ],
+    [
+      "a work no longer in the period",
+      (fake: FakePage) => fake.activities.splice(0, 1),
+      "Elige un alumno y trabajos del periodo actual.",
+    ],
+  ])("refuses to start after %s and stays open", async (_, meanwhile, message) => {
+    open(works);
+    await tap(document.querySelector('[data-view="capture"]'));
+    await change(inChooser("#surfaceReviewStudent"), "s2");
+    const box = inChooser<HTMLInputElement>('[data-review-work="a1"]')!;
+    box.checked = true;
+    await change(box);
+    meanwhile(page);
+    await tap(inChooser("#surfaceReviewStart"));
+    expect(toast()).toBe(message);
+    expect(chooser()?.open).toBe(true);
+    expect(page.names()).not.toContain("quickFocus");
+  });
+
+  it.each([
+    ["a closed period", true, [], "Este periodo está cerrado. Sus registros se conservan.", []],
+    [
+      "a period without works",
+      false,
+      ["t2"],
+      "Agrega una actividad para comenzar a revisar.",
+      [["addActivity", "t2"]],
+    ],
+  ])("opens no chooser in %s", async (_, closed, topic, message, calls) => {
+    open(works);
+    page.quickClose();
+    page.calls = [];
+    page.closed = closed;
+    if (!closed) page.activities = [];
+    if (topic.length) running!.surface.state.selectedTopic = topic[0];
+    await running!.surface.routes.get("review")!();
+    expect(chooser()).toBeNull();
+    expect(toast()).toBe(message);
+    expect(page.calls).toEqual(calls);
+  });
+
+  it("lets the page's own capture view open from a tab marked for it", async () => {
+    open(works);
+    const tab = document.querySelector<HTMLElement>('[data-view="capture"]')!;
+    tab.setAttribute("data-surface-legacy", "true");
+    await tap(tab);
+    expect(pageClicks).toEqual(["page"]);
+    expect(chooser()).toBeNull();
+  });
+
+  it.each([
+    [undefined, "Sin evaluar"],
+    [{ state: "NE" }, "Sin evaluar"],
+    [{ state: "P" }, "Pendiente"],
+    [{ state: "F" }, "No entregó"],
+    [{ state: "E" }, "Exento"],
+    [{ state: "S", score: 8 }, "8.0 / 7.5"],
+    [{ state: "S", score: 0.25 }, "0.3 / 7.5"],
+  ])("words the grade %j as %j", (grade, text) => {
+    expect(gradeText(grade, numeric(7.5))).toBe(text);
   });
 });

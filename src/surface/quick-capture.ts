@@ -1,19 +1,21 @@
 // Quick capture: while a cell of the book grid is active, the page's bottom picker becomes a touch
 // keypad (a score list, a level list or a digit pad), and each capture is applied through the page,
-// made durable and followed by the next student or by closing the keypad.
+// made durable and followed by the next student, the next work of a review, or by closing the keypad.
 import type { QuickContext } from "../notebook/academic";
+import { pickerRaw } from "../notebook/grid-input";
 import { messageOf } from "../notebook/helpers";
 import { esc } from "../shared/escape";
 import type { Surface } from "./context";
 import { listen } from "./dispatch";
 import { activeModule, button, tell } from "./operations";
-import { pointOptions } from "./surface-model";
+import { controlsMarkup, criteria, kindOf, maximum, orderedLevels, shortNumber } from "./quick-keys";
 
 type Row = Record<string, any>;
 
 export const NEXT_STUDENT_KEY = "velarion-grading-next-student-v1";
 const SAVING = "Guardando en este dispositivo…";
 const SAVED = "Calificación guardada en este dispositivo.";
+const REVIEW_DONE = "Revisión terminada. Los trabajos omitidos conservan su registro.";
 const TEXT_LIMIT = 10;
 
 /** A capture in progress on one cell. */
@@ -26,15 +28,25 @@ export interface QuickDraft {
   closeAfter: boolean;
 }
 
+/** One student's works graded one after another. */
+export interface ReviewSession {
+  groupId: string;
+  periodId: string;
+  studentId: string;
+  /** The chosen activities in grid order. */
+  activityIds: string[];
+  /** Index of the work being graded. */
+  position: number;
+}
+
 export interface QuickState {
   drafts: Map<string, QuickDraft>;
   applying: boolean;
   nextStudent: boolean;
   /** True when the keypad was last built as a score or level list. */
   listShown: boolean;
+  session: ReviewSession | null;
 }
-
-type Kind = "list" | "keypad";
 
 /** The picker buttons that stand for a grade; a click on them is taken over while the keypad shows. */
 const GRADE_BUTTONS =
@@ -45,7 +57,7 @@ export function installQuickCapture(surface: Surface): void {
   quick.nextStudent = readPreference(surface);
   const refresh = () => updatePicker(surface);
   surface.hooks.refreshKeypad = refresh;
-  surface.hooks.cancelQuick = () => cancelQuick(surface);
+  surface.hooks.cancelQuick = () => cancelReview(surface);
   listen(surface, "pickerClick", (event) => takeOver(surface, event));
   listen(surface, "picker", refresh);
   listen(surface, "gradeFocus", refresh);
@@ -56,7 +68,7 @@ export function installQuickCapture(surface: Surface): void {
       Number(element.getAttribute("data-criterion") ?? 0),
     ),
   );
-  surface.actions.set("quickClose", () => cancelQuick(surface));
+  surface.actions.set("quickClose", () => cancelReview(surface));
   surface.actions.set("decimalEntry", () => decimalEntry(surface));
   surface.keys.set("capture", (event) => captureKey(surface, event));
   surface.changes.set("surfaceAutoAdvance", (target) => {
@@ -71,7 +83,7 @@ export function installQuickCapture(surface: Surface): void {
 
 export function quickState(surface: Surface): QuickState {
   const extra = surface.state.extra as { quick?: QuickState };
-  extra.quick ??= { drafts: new Map(), applying: false, nextStudent: false, listShown: false };
+  extra.quick ??= { drafts: new Map(), applying: false, nextStudent: false, listShown: false, session: null };
   return extra.quick;
 }
 
@@ -83,17 +95,27 @@ function readPreference(surface: Surface): boolean {
   }
 }
 
-/** A number in its shortest exact decimal form (10, 7.5, 3.75). */
-export function shortNumber(value: unknown): string {
-  return String(Number(Number(value).toPrecision(12)));
-}
-
 export function quickKey(context: QuickContext): string {
   return `${context.activity.id}|${context.student?.id ?? ""}`;
 }
 
+/**
+ * The review session while the keypad's student is its student and the notebook still shows its
+ * group and period (the active cell's activity belongs to the shown period), else null.
+ */
+export function sessionFor(surface: Surface, context: QuickContext | null | undefined): ReviewSession | null {
+  const session = quickState(surface).session;
+  if (!session || !context?.student) return null;
+  const { activity } = context;
+  const same =
+    context.student.id === session.studentId &&
+    activity.groupId === session.groupId &&
+    activity.periodId === session.periodId;
+  return same ? session : null;
+}
+
 /** The quick context while the keypad is wanted, else null. */
-function wantedContext(surface: Surface): QuickContext | null {
+export function wantedContext(surface: Surface): QuickContext | null {
   const picker = surface.doc.getElementById("picker");
   const page = surface.academic();
   if (!picker || picker.hidden || !page) return null;
@@ -102,32 +124,6 @@ function wantedContext(surface: Surface): QuickContext | null {
   const module = activeModule(surface);
   if (module !== "book") return null;
   return context;
-}
-
-/** The levels highest value first; levels of equal value keep their configured order. */
-export function orderedLevels(activity: Row): Array<{ index: number; label: string; value: number }> {
-  const levels: Row[] = Array.isArray(activity?.config?.levels) ? activity.config.levels : [];
-  return levels
-    .map((level, index) => ({ index, label: String(level.label ?? ""), value: Number(level.value) }))
-    .sort((a, b) => b.value - a.value || a.index - b.index);
-}
-
-function kindOf(activity: Row, draft: QuickDraft | undefined): Kind {
-  if (activity.mode === "faces" || activity.mode === "check") return "list";
-  if (activity.mode === "rubric") return "keypad";
-  if (pointOptions(activity) && !draft?.decimalEntry) return "list";
-  return "keypad";
-}
-
-function maximum(activity: Row): number {
-  const max = activity?.config?.max;
-  if (typeof max === "number") return max;
-  const levels = orderedLevels(activity);
-  return levels.length ? levels[0].value : 0;
-}
-
-function criteria(activity: Row): Row[] {
-  return Array.isArray(activity?.config?.criteria) ? activity.config.criteria : [];
 }
 
 /** Shows or refreshes the keypad in the picker. */
@@ -144,9 +140,11 @@ export function updatePicker(surface: Surface): void {
     return;
   }
   const quick = quickState(surface);
+  if (!sessionFor(surface, context)) quick.session = null;
+  const session = quick.session;
   const { activity } = context;
   const student = context.student as Row;
-  const kind = kindOf(activity, quick.drafts.get(key));
+  const kind = kindOf(activity, !!quick.drafts.get(key)?.decimalEntry);
   quick.listShown = kind === "list";
   picker.setAttribute("aria-label", `Calificar ${student.name} · ${activity.name}`);
   picker.innerHTML =
@@ -154,8 +152,13 @@ export function updatePicker(surface: Surface): void {
     `<div class="surface-quick-header" data-quick-key="${esc(key)}"><strong>${esc(student.name)}</strong>` +
     button("quickClose", "×", "surface-icon-button", { "aria-label": "Cerrar teclado sin capturar" }) +
     "</div>" +
-    (kind === "list" ? listMarkup(activity) : padMarkup(activity)) +
-    (kind === "keypad"
+    (session
+      ? `<p class="surface-quick-progress">${esc(
+          `${session.position + 1}/${session.activityIds.length} · ${activity.name}`,
+        )}</p>`
+      : "") +
+    controlsMarkup(activity, kind) +
+    (kind === "keypad" && !session
       ? '<label class="surface-quick-next"><input type="checkbox" id="surfaceAutoAdvance"' +
         (quick.nextStudent ? " checked" : "") +
         "> Siguiente alumno</label>"
@@ -187,89 +190,6 @@ function keepCellClear(surface: Surface): void {
   }
   const scroller = own ? wrapper : win;
   if (typeof scroller.scrollBy === "function") scroller.scrollBy({ top: over, behavior: "auto" });
-}
-
-function neButton(): string {
-  return '<button type="button" data-special="F" aria-label="No entregó"><b>NE</b><small>No entregó</small></button>';
-}
-
-function maxButton(activity: Row): string {
-  const max = shortNumber(maximum(activity));
-  return (
-    `<button type="button" data-quick-max aria-label="${esc("Poner el puntaje máximo: " + max)}" ` +
-    `title="${esc("Poner " + max + " puntos")}"><b>MÁX.</b><small>${esc(max)}</small></button>`
-  );
-}
-
-function listMarkup(activity: Row): string {
-  const options = pointOptions(activity);
-  if (options && (activity.mode === "numeric" || activity.mode === "scale5")) {
-    const max = maximum(activity);
-    const scores = options
-      .map((value) => {
-        const text = shortNumber(value);
-        return (
-          `<button type="button" data-score="${esc(text)}" aria-label="${esc("Poner " + text + " puntos")}">` +
-          `<b>${esc(text)}</b>${value === max ? "<small>Máximo</small>" : ""}</button>`
-        );
-      })
-      .join("");
-    const decimal =
-      activity.mode === "numeric"
-        ? button("decimalEntry", "Decimal · 8.5", "surface-quick-decimal", {
-            "aria-label": "Capturar puntaje decimal",
-          })
-        : "";
-    return (
-      `<div class="surface-quick-list" role="group" aria-label="Puntajes de mayor a menor">${scores}</div>` +
-      `<div class="surface-quick-bottom">${neButton()}${decimal}</div>`
-    );
-  }
-  const max = shortNumber(maximum(activity));
-  const levels = orderedLevels(activity)
-    .map(
-      (level) =>
-        `<button type="button" data-level="${level.index}"><b>${esc(level.label)}</b>` +
-        `<small>${esc(shortNumber(level.value) + " de " + max)}</small></button>`,
-    )
-    .join("");
-  return (
-    `<div class="surface-quick-list" role="group" aria-label="Niveles de mayor a menor">${levels}</div>` +
-    `<div class="surface-quick-bottom">${maxButton(activity)}${neButton()}</div>`
-  );
-}
-
-function key(label: string, value: string, accessible?: string): string {
-  const name = accessible ? ` aria-label="${esc(accessible)}"` : "";
-  return `<button type="button" data-surface-key="${esc(value)}"${name}>${esc(label)}</button>`;
-}
-
-function padMarkup(activity: Row): string {
-  const steps =
-    activity.mode === "rubric"
-      ? '<div class="surface-quick-steps">' +
-        criteria(activity)
-          .map(
-            (criterion, index) =>
-              `<button type="button" data-surface-key="step" data-criterion="${index}" aria-pressed="false">` +
-              `${esc(criterion.name)}</button>`,
-          )
-          .join("") +
-        "</div>"
-      : "";
-  const digits = ["7", "8", "9", "4", "5", "6", "1", "2", "3"].map((d) => key(d, d)).join("");
-  return (
-    steps +
-    '<div class="surface-quick-readout"><span class="surface-quick-criterion"></span>' +
-    '<output class="surface-quick-score" aria-label="Puntaje"></output></div>' +
-    `<div class="surface-quick-pad">${digits}</div>` +
-    `<div class="surface-quick-bottom">${maxButton(activity)}${key("0", "0")}${neButton()}</div>` +
-    '<div class="surface-quick-extra">' +
-    key(".", ".", "Separador decimal") +
-    key("⌫", "back", "Borrar último dígito") +
-    key("↵", "enter", "Confirmar puntaje") +
-    "</div>"
-  );
 }
 
 /** Refreshes readout, pressed and disabled states and the status line. */
@@ -334,25 +254,9 @@ function rawOf(surface: Surface, control: HTMLElement, activity: Row): Row {
       return { state: "S", level: orderedLevels(activity)[0]?.index ?? 0 };
     return { state: "S", score: maximum(activity) };
   }
-  if (control.hasAttribute("data-score"))
-    return { state: "S", score: Number(control.getAttribute("data-score")) };
-  if (control.hasAttribute("data-level"))
-    return { state: "S", level: Number(control.getAttribute("data-level")) };
-  if (control.hasAttribute("data-special")) return { state: control.getAttribute("data-special") };
-  // The page's own apply buttons: what its fields hold, read as the page reads them.
-  if (control.hasAttribute("data-picker-numeric"))
-    return {
-      state: "S",
-      score: field(surface.doc.getElementById("pickerNumber") as HTMLInputElement | null),
-    };
-  const fields = [...surface.doc.querySelectorAll<HTMLInputElement>("#picker .rubricScore")];
-  fields.sort((a, b) => Number(a.getAttribute("data-criterion")) - Number(b.getAttribute("data-criterion")));
-  return { state: "S", detail: fields.map(field) };
-}
-
-function field(input: HTMLInputElement | null): number {
-  const text = input ? input.value.trim() : "";
-  return text === "" ? NaN : Number(text.replace(",", "."));
+  // A score, a level, a special state, or the page's own numeric and rubric apply buttons: what its
+  // fields hold, read as the page's own apply reads them.
+  return pickerRaw(surface, control) ?? {};
 }
 
 /** Stages the grade a button stands for, then applies it. */
@@ -428,20 +332,24 @@ export async function applyQuick(surface: Surface): Promise<void> {
   const cell = quickKey(context);
   const draft = quick.drafts.get(cell);
   if (!draft?.raw) return;
+  const session = sessionFor(surface, context);
   const students = context.students ?? [];
   const last = students[students.length - 1]?.id === context.student.id;
-  const moveOn = !draft.closeAfter && quick.nextStudent && context.multiple === 1 && !last;
+  const moveOn = !session && !draft.closeAfter && quick.nextStudent && context.multiple === 1 && !last;
   quick.applying = true;
   paintQuick(surface, SAVING);
   let message: string | undefined;
   try {
     // false: the page opened its own confirmation for a selection of several cells; the draft stays.
-    if (page.quickApply(draft.raw, { single: false }) === false) return;
+    if (page.quickApply(draft.raw, { single: !!session }) === false) return;
     await page.confirmCapture();
     quick.drafts.delete(cell);
+    if (session) {
+      nextWork(surface, cell);
+      return;
+    }
     if (moveOn) page.quickStep(1);
     else page.quickClose();
-    quick.applying = false;
     updatePicker(surface);
     tell(surface, SAVED);
   } catch (error) {
@@ -452,6 +360,28 @@ export async function applyQuick(surface: Surface): Promise<void> {
     if (!surface.doc.getElementById("picker")?.querySelector(".surface-quick-header")) updatePicker(surface);
     paintQuick(surface, message);
   }
+}
+
+/**
+ * Moves the review session to its next work, or ends it after the last one. Runs while the applying
+ * flag is still set, so that the keypad it opens is painted once the apply ends.
+ */
+export function nextWork(surface: Surface, cell: string): void {
+  const quick = quickState(surface);
+  const session = quick.session;
+  const page = surface.academic();
+  if (!session || !page) return;
+  quick.drafts.delete(cell);
+  session.position += 1;
+  if (session.position >= session.activityIds.length) {
+    quick.session = null;
+    page.quickClose();
+    updatePicker(surface);
+    tell(surface, REVIEW_DONE);
+    return;
+  }
+  page.quickFocus(session.activityIds[session.position], session.studentId);
+  updatePicker(surface);
 }
 
 /** Gives the active cell an empty draft marked for decimal entry and shows the digit pad. */
@@ -465,13 +395,14 @@ function decimalEntry(surface: Surface): void {
   updatePicker(surface);
 }
 
-/** Closes the keypad without capturing. */
-export function cancelQuick(surface: Surface): void {
+/** Closes the keypad without capturing; a review under way ends. */
+export function cancelReview(surface: Surface): void {
   const quick = quickState(surface);
   if (quick.applying) return;
   const page = surface.academic();
   const context = page?.quickContext();
   if (context?.student) quick.drafts.delete(quickKey(context));
+  quick.session = null;
   const picker = surface.doc.getElementById("picker");
   if (picker && !picker.hidden) page?.quickClose();
   updatePicker(surface);
@@ -480,9 +411,11 @@ export function cancelQuick(surface: Surface): void {
 /** Keys inside the keypad: Escape closes; on numeric and rubric activities the digit keys type. */
 function captureKey(surface: Surface, event: KeyboardEvent): boolean {
   const picker = surface.doc.getElementById("picker");
+  const from = event.target as Node | null;
+  if (!surface.doc.body.classList.contains("surface-capturing") || !picker || !from || !picker.contains(from))
+    return false;
   const context = wantedContext(surface);
-  const focus = surface.doc.activeElement;
-  if (!picker || !context || !focus || !picker.contains(focus)) return false;
+  if (!context) return false;
   let key: string | undefined;
   if (event.key === "Escape") key = "escape";
   else if (context.activity.mode === "numeric" || context.activity.mode === "rubric") {
@@ -494,7 +427,7 @@ function captureKey(surface: Surface, event: KeyboardEvent): boolean {
   if (!key) return false;
   event.preventDefault();
   event.stopImmediatePropagation();
-  if (key === "escape") cancelQuick(surface);
+  if (key === "escape") cancelReview(surface);
   else void keypad(surface, key, quickState(surface).drafts.get(quickKey(context))?.criterion ?? 0);
   return true;
 }

@@ -12,6 +12,7 @@ import { installMenus } from "./menus";
 import { installRoutes } from "./routes";
 import { installSearch } from "./search";
 import { installQuickCapture } from "./quick-capture";
+import { installReview } from "./review";
 import { cancelQuick, navigate } from "./operations";
 
 /** The surface's modules, in the order they install; a later module adds its installer here. */
@@ -25,6 +26,7 @@ export const INSTALLERS: ReadonlyArray<(surface: Surface) => void> = [
   installRoutes,
   installSearch,
   installQuickCapture,
+  installReview,
 ];
 
 /** The members of the page global, in their order; those no module provides are left out. */

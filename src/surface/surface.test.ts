@@ -397,6 +397,60 @@ describe("the notebook decoration", () => {
   });
 });
 
+describe("the review of several works over the real page", () => {
+  function reviewBook() {
+    const book = notebook();
+    const group = book.group("1.º A", ["Ana Torres", "Beto Ruiz"]);
+    const dictado = book.activity(group.id, "T1", { name: "Dictado" });
+    const problemas = book.activity(group.id, "T1", { name: "Problemas", config: { max: 20 } });
+    const mapa = book.activity(group.id, "T1", { name: "Mapa" });
+    book.grade(mapa, group.students[1], { score: 9 });
+    return { book, group, works: [dictado, problemas, mapa] };
+  }
+
+  it("opens from the strip and from Mi cuaderno, and grades the pending works of one student", async () => {
+    const { book, group, works } = reviewBook();
+    const page = await open(book);
+    page.surface.global.openNotebook?.();
+    expect(page.$('.surface-notebook [data-go="review"]')?.textContent).toContain("Evaluar varios trabajos");
+    await click(page, page.$('.surface-notebook [data-go="review"]'));
+    expect(page.$$("dialog.surface-review")).toHaveLength(1);
+    await click(page, page.$('dialog.surface-review [data-surface="close"]'));
+
+    await click(page, page.$('#surfaceTopics [data-surface="quick"]'));
+    const select = page.$<HTMLSelectElement>("#surfaceReviewStudent")!;
+    select.value = group.students[1];
+    select.dispatchEvent(new page.run.win.Event("change", { bubbles: true }));
+    await click(page, page.$('[data-surface="reviewPending"]'));
+    expect(page.$("#surfaceReviewStart")?.textContent).toBe("Comenzar revisión · 2 trabajos");
+    await click(page, page.$("#surfaceReviewStart"));
+    expect(page.$("#picker .surface-quick-progress")?.textContent).toBe("1/2 · Dictado");
+    await click(page, page.$('#picker [data-score="7"]'));
+    expect(page.$("#picker .surface-quick-progress")?.textContent).toBe("2/2 · Problemas");
+    for (const key of ["1", "8", "enter"]) await click(page, page.$(`#picker [data-surface-key="${key}"]`));
+    await vi.advanceTimersByTimeAsync(2000);
+    await page.run.idle();
+    expect(page.$("#toast")?.textContent).toBe(
+      "Revisión terminada. Los trabajos omitidos conservan su registro.",
+    );
+    expect(page.run.doc.body.classList.contains("surface-capturing")).toBe(false);
+    const stored = page.run.host.rows("Grades").filter((g) => g.studentId === group.students[1]);
+    expect(works.map((id) => stored.find((g) => g.activityId === id)?.score)).toEqual([7, 18, 9]);
+  });
+
+  it("opens from the page's Captura tab, which advanced capture still takes to the page's own view", async () => {
+    const page = await open(reviewBook().book);
+    await click(page, page.$('.top [data-view="capture"]'));
+    expect(page.$$("dialog.surface-review")).toHaveLength(1);
+    expect(page.run.academic.surfaceContext()?.view).toBe("book");
+    await click(page, page.$('dialog.surface-review [data-surface="close"]'));
+    await page.run.academic.advancedCapture();
+    await page.run.idle();
+    expect(page.$$("dialog.surface-review")).toHaveLength(0);
+    expect(page.run.academic.surfaceContext()?.view).toBe("capture");
+  });
+});
+
 describe("the pictures", () => {
   it("draws the book for an unknown icon and an empty picture for an unknown board tool", () => {
     expect(icon("no-existe")).toBe(icon("book"));

@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { checkBridge } from "../test-support/bridge-conformance";
 import { UNAVAILABLE, isHostFailure } from "./bridge-contract";
-import { NO_HOST, ODD_REPLY, SESSION_ENDED, UNREADABLE, createPcBridge } from "./pc-bridge";
+import {
+  DEVICE_GUIDE,
+  INVALID_LINK,
+  NO_HOST,
+  ODD_REPLY,
+  SESSION_ENDED,
+  UNREADABLE,
+  createPcBridge,
+} from "./pc-bridge";
 import { PROJECTION_FAILED, type ChosenFile, type HostLink, type HostReply } from "./pc-host-link";
 
 /** A link whose host answers every request with the reply the test gives. */
@@ -16,8 +24,10 @@ function fakeLink(
     notices: [] as string[],
     refuseProjection: false,
     projection: [] as Array<(on: boolean) => void>,
+    opened: [] as string[],
   };
   let flushListener: (token: string) => void = () => undefined;
+  let remoteListener: () => void = () => undefined;
   const link: HostLink = {
     async post(service, body) {
       const parsed = body === "" ? undefined : JSON.parse(body);
@@ -37,8 +47,10 @@ function fakeLink(
     },
     onProjection: (listener) => seen.projection.push(listener),
     onFlushRequest: (listener) => (flushListener = listener),
+    open: (address) => seen.opened.push(address),
+    onRemoteChange: (listener) => (remoteListener = listener),
   };
-  return { link, seen, flush: (token: string) => flushListener(token) };
+  return { link, seen, flush: (token: string) => flushListener(token), remote: () => remoteListener() };
 }
 
 const json = (status: number, value: unknown): HostReply => ({ status, text: JSON.stringify(value) });
@@ -98,7 +110,7 @@ describe("the PC bridge inside the notebook page", () => {
 
   it("meets the contract, with the members not built yet refusing", async () => {
     const { link } = fakeLink(() => json(400, { error: "Solicitud inválida." }));
-    const probes = ["dayFile", "dayConnect", "dayProject", "dayOpenPlan"].map((member) => ({
+    const probes = ["dayFile", "dayConnect", "dayProject"].map((member) => ({
       member,
       args: [{}],
       sentence: UNAVAILABLE,
@@ -107,7 +119,63 @@ describe("the PC bridge inside the notebook page", () => {
     probes.push({ member: "bankApi", args: [{}], sentence: "Solicitud inválida." });
     probes.push({ member: "dayApi", args: [{}], sentence: "Solicitud inválida." });
     probes.push({ member: "bankFile", args: [{ op: "pdf" }], sentence: "Solicitud inválida." });
+    probes.push({ member: "dayOpenPlan", args: ["http://ejemplo.mx"], sentence: INVALID_LINK });
+    probes.push({ member: "mobileControl", args: [{ action: "status" }], sentence: "Solicitud inválida." });
     expect(await checkBridge(createPcBridge(link), probes)).toEqual([]);
+  });
+
+  it.each<[string, unknown, string | null]>([
+    [
+      "an https address",
+      "https://lecturas.ejemplo.mx/plan?tema=2#inicio",
+      "https://lecturas.ejemplo.mx/plan?tema=2#inicio",
+    ],
+    ["the hub's own address", "https://192.168.1.20:32174", "https://192.168.1.20:32174/"],
+    ["an http address", "http://lecturas.ejemplo.mx/plan", null],
+    ["a file", "file:///etc/passwd", null],
+    ["a script", "javascript:alert(1)", null],
+    ["another program's scheme", "ms-settings:network", null],
+    ["a relative address", "/mobile-guide.html", null],
+    ["a text that is no address", "revisa la lectura", null],
+    ["no text", undefined, null],
+  ])("opens only an absolute https link outside the notebook: %s", async (_case, given, opened) => {
+    const { link, seen } = fakeLink(() => json(200, {}));
+    const answer = await createPcBridge(link)
+      .dayOpenPlan(given as string)
+      .catch((error: Error) => error.message);
+    expect(answer).toEqual(opened ? { ok: true } : INVALID_LINK);
+    expect(seen.opened).toEqual(opened ? [opened] : []);
+    expect(seen.posts).toEqual([]);
+  });
+
+  it("answers the devices dialog through the host, saves the certificate and opens the guide itself", async () => {
+    const status = { running: false, urls: [], code: "", fingerprint: "", devices: [], enabled: false };
+    const pem = "-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n";
+    const { link, seen } = fakeLink((_service, body) =>
+      (body as { action: string }).action === "certificate"
+        ? json(200, { ok: true, download: { name: "Velarion-CA.crt", text: pem } })
+        : json(200, status),
+    );
+    const bridge = createPcBridge(link);
+    expect(await bridge.mobileControl!({ action: "status" })).toEqual(status);
+    expect(await bridge.mobileControl!({ action: "certificate" })).toEqual({ ok: true });
+    expect(await bridge.mobileControl!({ action: "guide" })).toEqual({ ok: true });
+    expect(seen.posts).toEqual([
+      ["mobileControl", { action: "status" }],
+      ["mobileControl", { action: "certificate" }],
+    ]);
+    expect(seen.downloads).toEqual([["Velarion-CA.crt", pem]]);
+    expect(seen.opened).toEqual([DEVICE_GUIDE]);
+  });
+
+  it("tells every remote-change listener of the page when the host's data changed elsewhere", () => {
+    const { link, remote } = fakeLink(() => json(200, {}));
+    const bridge = createPcBridge(link);
+    const heard: string[] = [];
+    bridge.onRemoteChange!(() => heard.push("cuaderno"));
+    bridge.onRemoteChange!(() => heard.push("exámenes"));
+    remote();
+    expect(heard).toEqual(["cuaderno", "exámenes"]);
   });
 
   it("projects the board through the outer page's full screen, whoever ends it", async () => {

@@ -9,9 +9,13 @@ export const NO_HOST = "No hay conexión con el programa del cuaderno.";
 export const SESSION_ENDED = "La sesión con el programa terminó; vuelve a abrir el cuaderno.";
 export const ODD_REPLY = "El programa respondió de forma inesperada.";
 export const UNREADABLE = "No se pudo leer el archivo elegido.";
+export const INVALID_LINK = "Enlace inválido";
+/** The instructions for phones and tablets, one of the host's own pages. */
+export const DEVICE_GUIDE = "/mobile-guide.html";
 
 export function createPcBridge(link: HostLink): HostBridge {
   const flushHandlers: Array<(token: string) => void> = [];
+  const remoteListeners: Array<() => void> = [];
   const unavailable = async (): Promise<never> => {
     throw new Error(UNAVAILABLE);
   };
@@ -19,6 +23,9 @@ export function createPcBridge(link: HostLink): HostBridge {
   link.onFlushRequest((token) => {
     if (flushHandlers.length === 0) return bridge.flushed(token, null);
     for (const handler of flushHandlers) handler(token);
+  });
+  link.onRemoteChange(() => {
+    for (const listener of remoteListeners) listener();
   });
 
   const bridge: HostBridge = {
@@ -37,7 +44,10 @@ export function createPcBridge(link: HostLink): HostBridge {
     dayFile: unavailable,
     dayConnect: unavailable,
     dayProject: unavailable,
-    dayOpenPlan: unavailable,
+    async dayOpenPlan(url) {
+      link.open(outsideLink(url));
+      return { ok: true };
+    },
     async copyBoard(text) {
       try {
         await link.copy(String(text));
@@ -63,6 +73,19 @@ export function createPcBridge(link: HostLink): HostBridge {
       const body = JSON.stringify({ token, error: error ?? null });
       void link.post("flushed", body).catch(() => undefined);
     },
+    onRemoteChange(listener) {
+      remoteListeners.push(listener);
+    },
+    async mobileControl(request) {
+      // The instructions are a page of the host: opened at once, while the teacher's click still counts.
+      if (request?.action === "guide") {
+        link.open(DEVICE_GUIDE);
+        return { ok: true };
+      }
+      const { download, ...answer } = (await call(link, "mobileControl", request)) as FileReply;
+      if (download) link.download(download.name, String(download.text));
+      return answer;
+    },
   };
   return bridge;
 }
@@ -84,6 +107,21 @@ export function pageBridge(win: Window): HostBridge | undefined {
   if (link) return createPcBridge(link);
   if (win.parent === win) win.location.replace("/");
   return undefined;
+}
+
+/**
+ * An outside link as the page may open it: an absolute https address only. Links come from catalogues
+ * and the teacher's own data, so no other scheme (a script, a file, another program's) ever opens.
+ */
+export function outsideLink(text: unknown): string {
+  let address: URL;
+  try {
+    address = new URL(String(text));
+  } catch {
+    throw new Error(INVALID_LINK);
+  }
+  if (address.protocol !== "https:") throw new Error(INVALID_LINK);
+  return address.href;
 }
 
 type FileReply = BankFileAnswer & { download?: { name: string; text?: string; base64?: string } };

@@ -107,4 +107,35 @@ describe("the outer page's link", () => {
     delete (navigator as { keyboard?: unknown }).keyboard;
     delete (document as { fullscreenElement?: unknown }).fullscreenElement;
   });
+
+  it("opens an address in a window that gets neither an opener nor a referrer", () => {
+    const open = vi.spyOn(window, "open").mockImplementation(() => null);
+    createHostLink(window as PageWindow).open("https://192.168.1.20:32174");
+    expect(open).toHaveBeenCalledWith("https://192.168.1.20:32174", "_blank", "noopener,noreferrer");
+  });
+
+  it("relays the host's remote changes and flush requests from its event stream", () => {
+    const streams: Array<{ url: string; listeners: Map<string, (event: { data: string }) => void> }> = [];
+    vi.stubGlobal(
+      "EventSource",
+      class {
+        listeners = new Map<string, (event: { data: string }) => void>();
+        constructor(url: string) {
+          streams.push({ url, listeners: this.listeners });
+        }
+        addEventListener(type: string, listener: (event: { data: string }) => void) {
+          this.listeners.set(type, listener);
+        }
+      },
+    );
+    const link = createHostLink(window as PageWindow);
+    const heard: string[] = [];
+    link.onRemoteChange(() => heard.push("cambio"));
+    link.onFlushRequest((token) => heard.push(`flush:${token}`));
+    const [stream] = streams;
+    expect(stream.url).toBe("/events");
+    stream.listeners.get("remote")!({ data: "" });
+    stream.listeners.get("flush")!({ data: "t-1" });
+    expect(heard).toEqual(["cambio", "flush:t-1"]);
+  });
 });

@@ -1,6 +1,6 @@
 // The outer page of the PC host: it alone may reach the host over the network, so it offers the
-// notebook page framed inside it a small link (requests, downloads, notices, clipboard, flush requests,
-// the board's projection).
+// notebook page framed inside it a small link (requests, downloads, notices, clipboard, new windows,
+// flush requests, remote changes, the board's projection).
 // The bridge itself is built inside the notebook page over this link.
 
 export interface HostReply {
@@ -22,8 +22,15 @@ export interface HostLink {
   notice(text: string): void;
   /** Puts the text on the clipboard. */
   copy(text: string): Promise<void>;
+  /**
+   * Opens the address in a new window that knows nothing of this one: no opener, no referrer. The caller
+   * has checked the address.
+   */
+  open(address: string): void;
   /** The listener of the host's flush requests (the latest registration wins). */
   onFlushRequest(listener: (token: string) => void): void;
+  /** The listener told when the host's data changed elsewhere (the latest registration wins). */
+  onRemoteChange(listener: () => void): void;
   /**
    * Shows the notebook frame in full screen for the class (true) or ends that (false); resolves the
    * state it reached. Must be called within the teacher's click.
@@ -50,6 +57,7 @@ interface EscapeLock {
 
 export function createHostLink(win: Window & typeof globalThis): HostLink {
   let flushListener: ((token: string) => void) | null = null;
+  let remoteListener: (() => void) | null = null;
   const projectionListeners: Array<(on: boolean) => void> = [];
   const frame = () => win.document.getElementById("notebook");
   const projecting = () => !!frame() && win.document.fullscreenElement === frame();
@@ -122,8 +130,14 @@ export function createHostLink(win: Window & typeof globalThis): HostLink {
       area.remove();
       if (!copied) throw new Error(COPY_FAILED);
     },
+    open(address) {
+      win.open(address, "_blank", "noopener,noreferrer");
+    },
     onFlushRequest(listener) {
       flushListener = listener;
+    },
+    onRemoteChange(listener) {
+      remoteListener = listener;
     },
     async project(on) {
       const doc = win.document;
@@ -169,6 +183,7 @@ export function createHostLink(win: Window & typeof globalThis): HostLink {
       // No notebook page listens yet: it holds nothing that needs confirming.
       else void link.post("flushed", JSON.stringify({ token, error: null })).catch(() => undefined);
     });
+    events.addEventListener("remote", () => remoteListener?.());
   }
   return link;
 }

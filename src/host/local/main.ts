@@ -10,7 +10,8 @@ import { Daybook } from "../../day/daybook";
 import { ExamBank } from "../../exams/exam-bank";
 import { EXAM_SEED_FILE, readExamSeed } from "../../exams/seed";
 import { checkpointWhenQuiet } from "./checkpoints";
-import { openOrRefuse } from "./channels";
+import { openOrRefuse, opened } from "./channels";
+import { openDevices, type HostDevices } from "./devices";
 import { askForAddress, claimLock, dropStaleLock, isRunning, publishLock, releaseLock } from "./lock";
 import { notebookFolder, parseOptions, userDataFolder, type HostOptions } from "./options";
 import { startLocalServer, type LocalServer } from "./server";
@@ -49,6 +50,8 @@ async function main(): Promise<number | null> {
     if (stopping) process.exit(1);
     stopping = true;
     const failures = await host.server.flushPages(FLUSH_WAIT_MS);
+    // The devices' connection stays on for the next launch; its file closes before the stores.
+    await host.devices.close();
     await host.server.close();
     await host.close();
     rmSync(launcher, { force: true });
@@ -62,6 +65,8 @@ async function main(): Promise<number | null> {
   process.on("SIGTERM", stop);
 
   await show(host.server.address, launcher, userData, options, "", () => host.server.opened());
+  // Only now: making the certificates may hold the process a moment, and the page's first load never waits.
+  void host.devices.resume();
   process.stdout.write(
     `Tus datos están en ${userData}. Para abrir otra ventana vuelve a iniciar el programa; para cerrarlo presiona Ctrl+C.\n`,
   );
@@ -70,6 +75,7 @@ async function main(): Promise<number | null> {
 
 interface Running {
   server: LocalServer;
+  devices: HostDevices;
   close(): Promise<void>;
 }
 
@@ -113,13 +119,28 @@ async function start(userData: string, options: HostOptions): Promise<Running | 
     closers.push(() => checkpoints.close());
     const pdf = createPdfMaker();
     closers.push(() => void pdf.close());
+    const pages = path.resolve(__dirname, "../../ui");
+    // The device hub and the page's devices dialog come and go together.
+    let server: LocalServer | null = null;
+    const devices = openDevices({
+      store,
+      day: opened(day),
+      bank,
+      pages,
+      port: options.hubPort,
+      listen: options.hubListen,
+      interfaces: options.hubInterfaces,
+      onChange: () => server?.remoteChanged(),
+    });
+    closers.push(() => void devices.close());
     const portFile = path.join(userData, "puerto-local.txt");
-    const server = await startLocalServer({
+    server = await startLocalServer({
       store,
       bank,
       day,
       bankFile: (request) => bankFile(bank, pdf, request),
-      pages: path.resolve(__dirname, "../../ui"),
+      mobileControl: devices.control,
+      pages,
       port: options.port,
       preferredPort: lastPort(portFile),
       showFolder: options.open ? (folder) => showFolder(folder) : undefined,
@@ -129,7 +150,9 @@ async function start(userData: string, options: HostOptions): Promise<Running | 
     writeFileSync(portFile, String(server.port), { mode: 0o600 });
     return {
       server,
+      devices,
       close: async () => {
+        await devices.close();
         await pdf.close();
         checkpoints.close();
         store.close();

@@ -37,6 +37,11 @@ describe("the command-line options", () => {
     [["--no-open"], { open: false }],
     [["--port", "4310"], { open: true, port: 4310 }],
     [["--port=4310", "--no-open"], { open: false, port: 4310 }],
+    [
+      ["--hub-port", "0", "--hub-listen", "127.0.0.1", "--hub-interfaces", "192.168.1.20,10.0.0.5"],
+      { open: true, hubPort: 0, hubListen: "127.0.0.1", hubInterfaces: ["192.168.1.20", "10.0.0.5"] },
+    ],
+    [["--hub-port=32175"], { open: true, hubPort: 32175 }],
   ])("reads %j", (argv, options) => {
     expect(parseOptions(argv)).toEqual(options);
   });
@@ -46,6 +51,10 @@ describe("the command-line options", () => {
     [["--port", "0"], "El puerto debe ser un número entre 1 y 65535."],
     [["--port", "80a"], "El puerto debe ser un número entre 1 y 65535."],
     [["--abrir"], "Opción desconocida: --abrir."],
+    [["--hub-port", "-1"], "El puerto de los dispositivos debe ser un número entre 0 y 65535."],
+    [["--hub-port", "70000"], "El puerto de los dispositivos debe ser un número entre 0 y 65535."],
+    [["--hub-listen", "::"], "La dirección debe ser una dirección IPv4, como 127.0.0.1."],
+    [["--hub-interfaces", "192.168.1.20,casa"], "La dirección debe ser una dirección IPv4, como 127.0.0.1."],
   ])("refuses %j", (argv, message) => {
     expect(() => parseOptions(argv)).toThrow(message);
   });

@@ -1,4 +1,5 @@
 // Start-up settings of the local host: command-line options and the user-data folder.
+import { isIPv4 } from "node:net";
 import path from "node:path";
 
 export interface HostOptions {
@@ -6,25 +7,52 @@ export interface HostOptions {
   port?: number;
   /** Print the address instead of opening a window (tests, servers). */
   open: boolean;
+  /** The devices' port; 0 takes a free one. The hub's own default when absent. */
+  hubPort?: number;
+  /** The one address the devices' server listens on (tests); every IPv4 interface when absent. */
+  hubListen?: string;
+  /** Addresses that stand in for the PC's network interfaces (tests); the system's when absent. */
+  hubInterfaces?: string[];
 }
+
+const PORT_RANGE = "El puerto debe ser un número entre 1 y 65535.";
+const HUB_PORT_RANGE = "El puerto de los dispositivos debe ser un número entre 0 y 65535.";
+const NOT_IPV4 = "La dirección debe ser una dirección IPv4, como 127.0.0.1.";
 
 export function parseOptions(argv: string[]): HostOptions {
   const options: HostOptions = { open: true };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
+    // "--name value" or "--name=value".
+    const value = (name: string): string | undefined => {
+      if (arg === name) return argv[++i] ?? "";
+      return arg.startsWith(name + "=") ? arg.slice(name.length + 1) : undefined;
+    };
+    let text: string | undefined;
     if (arg === "--no-open") {
       options.open = false;
-    } else if (arg === "--port" || arg.startsWith("--port=")) {
-      const text = arg === "--port" ? argv[++i] : arg.slice("--port=".length);
-      const port = Number(text);
-      if (!/^\d+$/.test(text ?? "") || port < 1 || port > 65535)
-        throw new Error("El puerto debe ser un número entre 1 y 65535.");
-      options.port = port;
+    } else if ((text = value("--port")) !== undefined) {
+      options.port = portNumber(text, 1, PORT_RANGE);
+    } else if ((text = value("--hub-port")) !== undefined) {
+      options.hubPort = portNumber(text, 0, HUB_PORT_RANGE);
+    } else if ((text = value("--hub-listen")) !== undefined) {
+      if (!isIPv4(text)) throw new Error(NOT_IPV4);
+      options.hubListen = text;
+    } else if ((text = value("--hub-interfaces")) !== undefined) {
+      const addresses = text.split(",").map((address) => address.trim());
+      if (!addresses.every((address) => isIPv4(address))) throw new Error(NOT_IPV4);
+      options.hubInterfaces = addresses;
     } else {
       throw new Error(`Opción desconocida: ${arg}.`);
     }
   }
   return options;
+}
+
+function portNumber(text: string, lowest: number, refusal: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port < lowest || port > 65535) throw new Error(refusal);
+  return port;
 }
 
 /**

@@ -44,6 +44,13 @@ const store = {
   revision: () => 1,
 };
 
+const asked: unknown[] = [];
+async function mobileControl(body: any) {
+  asked.push(body);
+  if (body?.action !== "status") throw new Error("Acción de dispositivos desconocida.");
+  return { running: false, urls: [], code: "", fingerprint: "", devices: [], enabled: false };
+}
+
 let server: LocalServer;
 let cookie: string;
 let welcome: Reply;
@@ -65,7 +72,7 @@ const tokenPath = () => new URL(server.address).pathname + new URL(server.addres
 const post = (pathname: string, body: string, headers = genuine) => send("POST", pathname, headers, body);
 
 beforeAll(async () => {
-  server = await startLocalServer({ store, pages, maxBodyBytes: 1000 });
+  server = await startLocalServer({ store, pages, maxBodyBytes: 1000, mobileControl });
   genuine = { host: `127.0.0.1:${server.port}`, origin: `http://127.0.0.1:${server.port}` };
   welcome = await send("GET", tokenPath(), { host: genuine.host });
   cookie = String(welcome.headers["set-cookie"]).split(";")[0];
@@ -77,6 +84,7 @@ afterAll(async () => {
 });
 afterEach(() => {
   seen.length = 0;
+  asked.length = 0;
   vi.useRealTimers();
 });
 
@@ -276,5 +284,53 @@ describe("the loopback server", () => {
     await post("/api/flushed", JSON.stringify({ token: tokens[1], error: "No se pudo guardar." }));
     expect(await answered).toEqual(["No se pudo guardar."]);
     stream.destroy();
+  });
+
+  it.each<[string, (port: number) => Record<string, string | undefined>]>([
+    ["no cookie", () => ({ cookie: undefined })],
+    ["a forged Host", (port) => ({ host: `localhost:${port}` })],
+    ["a forged Origin", () => ({ origin: "http://cuaderno.example" })],
+  ])("keeps the devices dialog's requests from a page with %s", async (_case, forge) => {
+    const headers = Object.fromEntries(
+      Object.entries({ ...genuine, ...forge(server.port) }).filter(([, value]) => value !== undefined),
+    ) as Record<string, string>;
+    const reply = await post("/api/mobileControl", JSON.stringify({ action: "status" }), headers);
+    expect(reply.status).toBe(403);
+    expect(asked).toEqual([]);
+  });
+
+  it("answers the devices dialog's requests through the hub, refusals with their sentence", async () => {
+    const status = await post("/api/mobileControl", JSON.stringify({ action: "status" }));
+    expect([status.status, JSON.parse(status.body).running]).toEqual([200, false]);
+    const refused = await post("/api/mobileControl", JSON.stringify({ action: "nada" }));
+    expect([refused.status, JSON.parse(refused.body).error]).toEqual([
+      400,
+      "Acción de dispositivos desconocida.",
+    ]);
+    expect(asked).toEqual([{ action: "status" }, { action: "nada" }]);
+  });
+
+  it("tells every open page of a change made elsewhere", async () => {
+    const stream = request({
+      host: "127.0.0.1",
+      port: server.port,
+      path: "/events",
+      headers: { host: genuine.host, cookie },
+    });
+    let text = "";
+    const told = new Promise<void>((resolve) =>
+      stream.on("response", (res) => {
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => {
+          text += chunk;
+          if (text.includes("event: remote\n")) resolve();
+          else server.remoteChanged();
+        });
+      }),
+    );
+    stream.end();
+    await told;
+    stream.destroy();
+    expect(text).toContain("event: remote\ndata: \n\n");
   });
 });

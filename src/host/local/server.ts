@@ -33,6 +33,8 @@ export interface LocalServerOptions {
   day?: ChannelStore;
   /** The exam bank's files (export, import, pdf), answering the bank-file channel. */
   bankFile?: (request: unknown) => Promise<unknown>;
+  /** The devices dialog's requests, answered by the device hub; absent on a host without one. */
+  mobileControl?: (request: unknown) => Promise<unknown>;
   /** The built page folder (dist/ui). */
   pages: string;
   /** A fixed port: taken or failed. */
@@ -54,6 +56,8 @@ export interface LocalServer {
   opened(): boolean;
   /** Asks every open page to flush; resolves with the failures' messages (empty when all confirmed). */
   flushPages(timeoutMs: number): Promise<string[]>;
+  /** Tells every open page that its data changed elsewhere (a device's change was written). */
+  remoteChanged(): void;
   close(): Promise<void>;
 }
 
@@ -162,10 +166,12 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   }
 
   function answerPost(pathname: string, body: unknown, res: ServerResponse): void {
-    if (pathname === "/api/bankFile") {
-      const files = options.bankFile;
-      const answer = files
-        ? Promise.resolve().then(() => files(body))
+    const waited =
+      pathname === "/api/bankFile" ? "bankFile" : pathname === "/api/mobileControl" ? "mobileControl" : null;
+    if (waited) {
+      const work = options[waited];
+      const answer = work
+        ? Promise.resolve().then(() => work(body))
         : Promise.reject(new Error("Módulo no disponible."));
       answer.then(
         (value) => sendJson(res, 200, value),
@@ -257,6 +263,10 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     return Promise.all(answers).then((errors) => errors.filter((e): e is string => e !== null));
   }
 
+  function remoteChanged(): void {
+    for (const stream of pageStreams) stream.write("event: remote\ndata: \n\n");
+  }
+
   const port = await listen(server, options.port ?? options.preferredPort ?? 0, options.port === undefined);
   launch = newLaunch(port);
   return {
@@ -265,6 +275,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     reopenSecret: launch.reopen,
     opened: () => launch.sessions.length > 0,
     flushPages,
+    remoteChanged,
     close: () =>
       new Promise<void>((resolve) => {
         for (const stream of pageStreams) stream.end();
