@@ -59,15 +59,17 @@ it("writes a note in Ri dozadod, keeps one for later across a reload, and finds 
   let frame = first;
   await page.screenshot({ path: path.join(SHOTS, "notebook-1280.png") });
   // The notebook's header offers the screen once its script is on the page.
-  expect(await frame.locator('.top [data-module="daybook"]').evaluate((tab) => (tab as HTMLElement).hidden)).toBe(
-    false,
-  );
+  expect(
+    await frame.locator('.top [data-module="daybook"]').evaluate((tab) => (tab as HTMLElement).hidden),
+  ).toBe(false);
   await openDaybook(frame);
   await frame.getByRole("button", { name: "＋ Anotar" }).first().click();
   await frame.locator('#memoryNoteForm [data-edit="text"]').fill("Retomar la lectura del capítulo dos.");
   await page.screenshot({ path: path.join(SHOTS, "composer-1280.png") });
   await frame.getByRole("button", { name: "Guardar nota" }).click();
-  await frame.waitForFunction(() => document.getElementById("memoryNotice")?.textContent === "Guardado en la PC.");
+  await frame.waitForFunction(
+    () => document.getElementById("memoryNotice")?.textContent === "Guardado en la PC.",
+  );
 
   // A second note set aside is offered again after a reload.
   await frame.locator('#daybookModule [data-memory="annotate"]').click();
@@ -78,7 +80,9 @@ it("writes a note in Ri dozadod, keeps one for later across a reload, and finds 
   await frame.waitForSelector("#period option", { state: "attached" });
   await openDaybook(frame);
   await frame.getByRole("button", { name: "Continuar borrador" }).click();
-  expect(await frame.locator('#memoryNoteForm [data-edit="text"]').inputValue()).toBe("Preguntar por los mapas.");
+  expect(await frame.locator('#memoryNoteForm [data-edit="text"]').inputValue()).toBe(
+    "Preguntar por los mapas.",
+  );
 
   // At a phone's width.
   await page.setViewportSize({ width: 390, height: 844 });
