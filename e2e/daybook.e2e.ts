@@ -87,6 +87,8 @@ it("writes a note in Ri dozadod, keeps one for later across a reload, and finds 
   // At a phone's width.
   await page.setViewportSize({ width: 390, height: 844 });
   await page.screenshot({ path: path.join(SHOTS, "composer-390.png") });
+  // Closing the window saves a draft on screen: this one goes, so that only the saved note remains.
+  await frame.getByRole("button", { name: "Descartar borrador" }).click();
   expect(errors).toEqual([]);
   await context.close();
 
