@@ -71,6 +71,20 @@ it("writes a note in Ri dozadod, keeps one for later across a reload, and finds 
     () => document.getElementById("memoryNotice")?.textContent === "Guardado en la PC.",
   );
 
+  // From the attendance view: a note about one student, and back to the list.
+  await frame.locator('[data-primary-nav="attendance"]').click();
+  await frame.waitForSelector("#attendanceTable");
+  await frame.locator(".surface-att-note").first().click();
+  await frame.waitForSelector("#memoryNoteForm");
+  expect(await frame.locator("#memoryNoteForm").textContent()).toContain(
+    "Nota individual y privada: Ana Torres",
+  );
+  await page.screenshot({ path: path.join(SHOTS, "student-note-1280.png") });
+  await frame.getByRole("button", { name: "← Asistencia" }).click();
+  await frame.waitForSelector("#attendanceTable", { state: "visible" });
+  expect(await frame.locator("#daybookModule").isHidden()).toBe(true);
+  await openDaybook(frame);
+
   // A second note set aside is offered again after a reload.
   await frame.locator('#daybookModule [data-memory="annotate"]').click();
   await frame.locator('#memoryNoteForm [data-edit="text"]').fill("Preguntar por los mapas.");
