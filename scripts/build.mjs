@@ -12,6 +12,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dist = path.join(root, "dist");
 const ui = path.join(dist, "ui");
 const target = "es2022";
+// The path the device app is served under; page scripts read it as VELARION_DEVICE_BASE.
+const deviceBase = "/";
 
 /**
  * The spreadsheet library's browser file (the full build: the smaller ones cannot read .xls), copied
@@ -129,6 +131,7 @@ async function pages() {
         charset: "utf8",
         legalComments: "none",
         plugins: p.shared ? [pageGlobalPlugin(p)] : [],
+        define: { VELARION_DEVICE_BASE: JSON.stringify(deviceBase) },
         outfile: path.join(ui, p.out),
       }),
     ),

@@ -1,7 +1,7 @@
 import { readFileSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { kernel, type DeviceQueueItem, type Factory, type HubSnapshot } from "../device/mobile-kernel";
+import { kernel, type Factory, type HubSnapshot, type ReplayItem } from "../device/mobile-kernel";
 import { byCodePoints } from "../shared/day-rules";
 import rescue from "../rescue/rescue-core";
 import { resource } from "./journey";
@@ -27,7 +27,7 @@ vi.mock("node:crypto", async (importOriginal) => {
 });
 
 type Row = Record<string, any>;
-type Step = DeviceQueueItem & { outcome: string };
+type Step = ReplayItem & { outcome: string };
 
 const REPLAY_SHORT = "CONFLICTO: cambió la preparación de la operación. El borrador se conserva.";
 const DAY_TABLES = ["lessons", "meta", "receipts", "memory"];
@@ -140,7 +140,7 @@ describe("the day store over SQLite and in the replay kernel", () => {
     const bundle = loadDomainBundle();
     const first = kernel(snapshot, bundle);
     const captured = steps.map((step) => {
-      const queued: DeviceQueueItem = { ...item(step), ids: [] };
+      const queued: ReplayItem = { ...item(step), ids: [] };
       expect(outcome(() => first.apply(queued, true))).toBe(step.outcome);
       return queued;
     });
@@ -332,7 +332,7 @@ function seedMemory(kit: DayKit, groupId: string, activityId: string): void {
 }
 
 /** The queue item of a step, as the device keeps it. */
-function item(step: Step): DeviceQueueItem {
+function item(step: Step): ReplayItem {
   return { channel: step.channel, request: structuredClone(step.request), at: step.at, ids: [...step.ids!] };
 }
 

@@ -3,34 +3,18 @@ import { createContext, runInContext } from "node:vm";
 import { afterAll, bench, describe } from "vitest";
 import { OVOutbox } from "../shared/outbox";
 import { compact } from "../shared/json";
+import { notebookSnapshot } from "../test-support/device";
 import { largeNotebook } from "../test-support/notebook";
 import { loadDomainBundle } from "../test-support/bundle";
 import { copyTables } from "./mobile-db";
-import { kernel, type DeviceQueueItem, type HubSnapshot } from "./mobile-kernel";
+import { kernel, type ReplayItem } from "./mobile-kernel";
 import { VelarionSHA } from "./sha";
 
 // One saveGrades item of 100 grades applied over the large notebook, on a kept kernel and on tables
 // loaded anew, each beside its floor; and SHA-256 throughput of our own digest beside the platform's.
 // Only `apply` is timed.
 const state = { ...largeNotebook(), Integrations: [] } as Record<string, any[]>;
-const records = Object.entries(state).flatMap(([table, rows]) =>
-  rows.map((row) => ({ table_name: table, id: row.id, payload: compact(row) })),
-);
-const snapshot: HubSnapshot = {
-  hubId: "hub",
-  contents: {},
-  dbs: {
-    academic: {
-      records,
-      meta: [
-        { key: "revision", value: "1" },
-        { key: "backupDate", value: "2099-01-01" },
-      ],
-      receipts: [],
-      audit: [],
-    },
-  },
-};
+const snapshot = notebookSnapshot(state);
 const registry = loadDomainBundle();
 const group = state.Groups[0].id;
 const activities = state.Activities.filter(
@@ -43,7 +27,7 @@ const grades = activities
 const current = new Map<string, any>(state.Grades.map((g) => [g.id, g]));
 let n = 0;
 /** One saveGrades item with new scores each time and the bases of the notebook it is applied to. */
-function item(rows: Map<string, any>): DeviceQueueItem {
+function item(rows: Map<string, any>): ReplayItem {
   const score = ++n % 10;
   const batch = grades.map((g) => ({ ...g, score }));
   const expected = batch.map((g) => {

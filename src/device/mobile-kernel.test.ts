@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { loadDomainBundle } from "../test-support/bundle";
 import { Store } from "../academic/store";
-import { kernel, guards, type DeviceQueueItem, type HubSnapshot } from "./mobile-kernel";
+import { kernel, guards, type HubSnapshot, type ReplayItem } from "./mobile-kernel";
 
 // The PC store draws its ids from here, so both sides of the comparison get the same ones.
 const ids = vi.hoisted(() => ({ drawn: [] as string[], count: 0 }));
@@ -152,7 +152,7 @@ describe("one scenario over SQLite and over the kernel", () => {
 });
 
 describe("capture and replay", () => {
-  const item = (): DeviceQueueItem & { ids: string[] } => ({
+  const item = (): ReplayItem & { ids: string[] } => ({
     channel: "academic",
     at: "2026-09-14T18:00:00.000Z",
     ids: [] as string[],

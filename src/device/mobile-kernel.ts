@@ -12,21 +12,42 @@ export type Factory = (
 ) => void;
 export type Registry = Record<string, Factory>;
 
+/** The PC's data as the hub hands it to a device: every table as the stores keep it. */
 export interface HubSnapshot {
   hubId?: string;
-  contents?: Record<string, any>;
+  /** The reading library's anthology records travel here. */
+  contents?: { anthology?: unknown[] } & Record<string, unknown>;
+  /** "academic" (records, meta, receipts, audit), "day" (memory, lessons, meta, receipts), "bank". */
   dbs: Record<string, Tables>;
 }
 
+/** One change made on the device, the unit of sync; the hub keeps one confirmation per `id`. */
 export interface DeviceQueueItem {
-  id?: string;
+  id: string;
+  /** "academic", "day" or "bank". */
   channel: string;
+  /** A copy of the page's request; its `requestId` is the item's id when the page gave none. */
   request: any;
+  /** ISO time the change was made; every clock reading of a replay returns it. */
   at: string;
-  ids?: string[];
-  guards?: DayGuard[];
-  [member: string]: unknown;
+  /** Every UUID drawn while the change was first applied, in the order drawn. */
+  ids: string[];
+  /** The class-memory rows the change touched, as they were before it; empty outside the day channel. */
+  guards: DayGuard[];
+  /** The refusal's message once the hub refused the item or its local replay failed. */
+  conflict?: string;
 }
+
+/** A change the teacher set aside in the review, kept as it stood. */
+export interface ArchivedItem extends DeviceQueueItem {
+  archivedAt: string;
+  /** Present when a reviewed version replaced the item. */
+  decision?: string;
+}
+
+/** What a replay reads of an item: the ids and guards are filled in when missing. */
+export type ReplayItem = Pick<DeviceQueueItem, "channel" | "request" | "at"> &
+  Partial<Pick<DeviceQueueItem, "id" | "ids" | "guards">>;
 
 export interface DayGuard {
   table: string;
@@ -163,7 +184,7 @@ export function kernel(snapshot: HubSnapshot, registry: Registry = defaultRegist
     return { dbs: out };
   };
 
-  const apply = (item: DeviceQueueItem, capture = false) => {
+  const apply = (item: ReplayItem, capture = false) => {
     const before = standing();
     if (!Array.isArray(item.ids)) item.ids = [];
     frozenAt = Date.parse(item.at);

@@ -1,16 +1,31 @@
 // The device's encrypted copy: one document in the browser's object-store database, sealed with a key
 // derived from the device password. The password is never kept and the key lives only in the memory of
 // the unlocked page, so every reload locks the data again. The same document, as a file, is the backup.
+import type { ArchivedItem, DeviceQueueItem, HubSnapshot } from "./mobile-kernel";
 
 /** The device app's whole plain state, encrypted as one JSON text. */
 export interface DeviceVaultState {
-  storage: Record<string, unknown>;
-  queue: unknown[];
-  archive: unknown[];
-  snapshot: unknown;
-  auth: unknown;
+  /** The frame page's key-value storage. */
+  storage: Record<string, string>;
+  /** Changes made on the device and not yet confirmed by the hub, in the order they were made. */
+  queue: DeviceQueueItem[];
+  /** Changes the teacher set aside, oldest first; never trimmed. */
+  archive: ArchivedItem[];
+  /** The PC's data as last received; null until the first pairing. */
+  snapshot: HubSnapshot | null;
+  auth: DeviceAuth | null;
+  /** ISO time of the last completed sync pass. */
   lastSync?: string;
-  assets?: Record<string, unknown>;
+  /** `pdf`: the anthology PDF as Base64, kept after its first download. */
+  assets?: { pdf?: string } & Record<string, unknown>;
+}
+
+/** The hub's pairing reply. */
+export interface DeviceAuth {
+  /** 64 lowercase hexadecimal characters. */
+  token: string;
+  deviceId: string;
+  hubId: string;
 }
 
 /** The encrypted device document, stored as a record and, as compact JSON text, a backup file. */

@@ -3,6 +3,7 @@ import VelarionRescue from "./rescue-core";
 import VelarionRescueLibrary from "./rescue-library";
 import VelarionNEM from "./nem-activities";
 import type { RescueActivity } from "./activity";
+import VelarionReading from "../reading/reading-core";
 
 const { items, filter, compatible, publicResource, validate } = VelarionRescue;
 const library = VelarionRescueLibrary.activities;
@@ -20,7 +21,9 @@ describe("the shipped catalogue", () => {
     expect(ids(items.slice(42))).toEqual(ids(VelarionNEM.curricular));
     expect(new Set(ids(items)).size).toBe(66);
     expect(validate()).toBe(true);
-    expect(VelarionRescue.references).toEqual([]);
+    expect(VelarionRescue.references.map((ref) => ref.libraryRef)).toEqual(
+      VelarionReading.catalog.items.filter((item) => item.quick).map((item) => item.id),
+    );
   });
 
   it("keeps the library document as shipped", () => {

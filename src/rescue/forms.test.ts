@@ -33,6 +33,18 @@ function answers(rescue: typeof VelarionRescue) {
   });
 }
 
+/** The reading modules a page loads before the rescue scripts, in page order. */
+const READING_SCRIPTS = [
+  "qn-bank.js",
+  "qn-engine.js",
+  "qn-profiles.js",
+  "anthology-data.js",
+  "anthology-activities.js",
+  "reading-training.js",
+  "reading-catalog.js",
+  "reading-core.js",
+];
+
 let factories: Record<string, Factory>;
 let page: vm.Context;
 
@@ -40,7 +52,7 @@ beforeAll(() => {
   factories = loadDomainBundle();
   page = vm.createContext({});
   vm.runInContext("this.window = this;", page);
-  for (const script of ["rescue-library.js", "nem-activities.js", "rescue-core.js"]) {
+  for (const script of [...READING_SCRIPTS, "rescue-library.js", "nem-activities.js", "rescue-core.js"]) {
     vm.runInContext(readFileSync(path.join(ui, script), "utf8"), page, { filename: script });
   }
 });
@@ -68,7 +80,8 @@ describe("the three forms", () => {
   });
 
   it("build the catalogue in an empty script context through the three factories", () => {
-    const require = domainRequire(factories);
+    // The kernel answers the anthology itself: the shipped one is empty.
+    const require = domainRequire(factories, { "anthology-data": [] });
     const registry = require("rescue-core");
     expect(answers(registry)).toBe(answers(VelarionRescue));
     expect(require("rescue-library")).toBe(registry.library);

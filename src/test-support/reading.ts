@@ -4,6 +4,7 @@
 import type { BankItem, BankReading, Dimension, ItemResponse, ReaderRecord } from "../reading/qn-engine";
 import type { Preparation } from "../reading/anthology-activities";
 import type { CatalogContent, ReadingItem } from "../reading/reading-catalog";
+import type { ReadingEvidence } from "../reading/reading-core";
 
 type Row = [Dimension, "mc" | "open", number];
 
@@ -359,4 +360,63 @@ export function catalogContentFixture(): CatalogContent {
       url: `https://editorial.example/propuesta-${index + 1}`,
     })),
   };
+}
+
+/** One stored answer of a student, answered, reviewed and at full marks unless `fields` say otherwise. */
+export function evidenceOf(
+  studentId: string,
+  reading: ReadingItem,
+  itemId: string,
+  fields: Partial<ReadingEvidence> = {},
+): ReadingEvidence {
+  const question = reading.questions.find((q) => q.id === itemId);
+  if (!question) throw new Error(`${reading.id} has no question ${itemId}`);
+  const at = fields.createdAt ?? "2026-09-15T15:00:00.000Z";
+  return {
+    id: `${studentId}:${reading.id}:${itemId}`,
+    studentId,
+    groupId: "grupo-prueba",
+    readingId: reading.id,
+    itemId,
+    dimension: question.dim,
+    max: question.max,
+    status: "answered",
+    answer: question.type === "mc" ? (question.key as string) : "Respuesta del alumno (prueba).",
+    score: question.max,
+    reviewed: true,
+    access: "",
+    contentHint: false,
+    barrier: false,
+    form: "",
+    version: 1,
+    createdAt: at,
+    updatedAt: at,
+    history: [],
+    ...fields,
+  };
+}
+
+const STATUSES = ["answered", "answered", "answered", "pending", "omitted", "not_administered"];
+
+/**
+ * `count` answers spread over `students` students ("alumno-1" …) and the readings that have
+ * questions, one a question, with every status, some hints and barriers and a month of days.
+ */
+export function evidenceFixture(readings: ReadingItem[], students: number, count: number): ReadingEvidence[] {
+  const usable = readings.filter((r) => r.text && r.questions.length > 0);
+  return Array.from({ length: count }, (_, n) => {
+    const student = n % students;
+    const reading = usable[(Math.floor(n / students) * 7 + student) % usable.length];
+    const question = reading.questions[n % reading.questions.length];
+    const status = STATUSES[n % STATUSES.length];
+    const day = String(1 + (n % 28)).padStart(2, "0");
+    return evidenceOf(`alumno-${student + 1}`, reading, question.id, {
+      status,
+      score: status === "answered" ? n % (question.max + 1) : null,
+      reviewed: status === "answered" && n % 5 !== 0,
+      contentHint: n % 11 === 0,
+      barrier: n % 37 === 0,
+      createdAt: `2026-09-${day}T${String(12 + (n % 10))}:00:00.000Z`,
+    });
+  });
 }
