@@ -1,6 +1,6 @@
 // Starting Ri dozadod on a page: the controller, its frame and routing, the host hooks in the notebook
 // pages, the refresh timer and the two globals. A page without the module's element starts nothing.
-import { storageAdapter, type PageStorage } from "../shared/page-storage";
+import { windowStorage, type PageStorage } from "../shared/page-storage";
 import { installRouting } from "./daybook-actions";
 import {
   createDaybook,
@@ -41,7 +41,7 @@ export function startDaybook(
 ): StartedDaybook | null {
   const doc = win.document;
   if (!doc.getElementById("daybookModule")) return null;
-  const d = createDaybook(win, { ...options, storage: options.storage ?? pageStorage(win) });
+  const d = createDaybook(win, { ...options, storage: options.storage ?? windowStorage(win) });
   installFrame(d);
   installRouting(d);
   if (d.host) installHostHooks(d);
@@ -111,18 +111,4 @@ function installHostHooks(d: Daybook): void {
   win.addEventListener("keydown", (event) => {
     if (event.key === "F11") d.hidePrompt();
   });
-}
-
-function pageStorage(win: Window): PageStorage {
-  try {
-    return storageAdapter(win.localStorage);
-  } catch {
-    // Page storage forbidden: the draft lives in the page only, and saving it says so.
-    return {
-      get: () => null,
-      set: () => {
-        throw new Error("Sin almacenamiento.");
-      },
-    };
-  }
 }
