@@ -7,23 +7,17 @@ import { esc } from "../shared/escape";
 import { mexicoCityDay } from "../shared/mexico-day";
 import type { PageStorage } from "../shared/page-storage";
 import type { HostBridge } from "../ui/bridge-contract";
+import { loadAnthology, phoneRequest, rejected, UNEXPECTED, type DayError } from "./daybook-phone";
+import { DRAFT_KEY, MEMORY_KEY, readStored, TOOLS_KEY } from "./daybook-storage";
 
 type Row = Record<string, any>;
 
-export const MEMORY_KEY = "velarion-memory-v2";
-export const DRAFT_KEY = "velarion-memory-v2-draft";
-export const TOOLS_KEY = "velarion-memory-v2-tools";
 export const REFRESH_MS = 5000;
-export const PHONE_TIMEOUT_MS = 6000;
 
-export const NO_ANSWER =
-  "Sin conexión con la PC. El borrador queda en este teléfono; confirma el guardado cuando vuelva la red.";
 export const SAVED = "Guardado en la PC.";
 export const KEEP_FAILED = "No se pudo conservar el borrador. Guarda antes de salir.";
 export const INACTIVE_STUDENT = "El alumno no está activo en este grupo. Revisa sus datos antes de anotar.";
 export const PRIVATE_SCREEN = "Ri dozadod es privada. Para mostrar al grupo usa Vuvoraz → Proyectar.";
-export const ANTHOLOGY_FAILED = "No se pudo cargar la antología desde la PC.";
-const UNEXPECTED = "La PC respondió de forma inesperada.";
 
 export const SECTIONS = ["today", "class", "groups", "history", "rescue", "library", "pizarra"] as const;
 export type Section = (typeof SECTIONS)[number];
@@ -78,9 +72,6 @@ export interface DaybookOptions {
   /** Asks the teacher to confirm. */
   confirm?: (question: string) => boolean;
 }
-
-/** An error that the host or the LAN server answered: the request reached it and was refused. */
-export type DayError = Error & { rejected?: boolean };
 
 export interface Daybook {
   readonly win: Window & typeof globalThis;
@@ -148,12 +139,6 @@ function copy<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
 }
 
-function rejected(error: unknown): DayError {
-  const failure: DayError = error instanceof Error ? error : new Error(messageOf(error));
-  failure.rejected = true;
-  return failure;
-}
-
 function isBlank(value: unknown): boolean {
   return String(value ?? "").trim() === "";
 }
@@ -169,6 +154,7 @@ export function createDaybook(win: Window & typeof globalThis, options: DaybookO
   const bridge = options.bridge === undefined ? (g.vovidevaDidivuv ?? null) : options.bridge;
   const host = !!bridge;
   const storage = options.storage;
+  const send = options.fetch ?? ((url: RequestInfo | URL, init?: RequestInit) => win.fetch(url, init));
   const random = options.random ?? ((bytes: Uint8Array) => win.crypto.getRandomValues(bytes));
   const started = mexicoCityDay(new Date());
   let entering: Promise<void> | null = null;
@@ -236,7 +222,7 @@ export function createDaybook(win: Window & typeof globalThis, options: DaybookO
           throw rejected(error);
         }
       }
-      return phoneRequest(request);
+      return phoneRequest(win, send, request, () => (s.paired = false));
     },
 
     async mutate(op, fields = {}) {
@@ -249,7 +235,7 @@ export function createDaybook(win: Window & typeof globalThis, options: DaybookO
       const answer = await d.api({ op: "j:load" });
       if (!answer || typeof answer !== "object" || !Array.isArray(answer.groups)) throw new Error(UNEXPECTED);
       s.data = answer;
-      if (!host) await anthology();
+      if (!host) await loadAnthology(win, send);
       s.paired = true;
       if (!hasGroup(s.group) && (s.group !== "" || !s.groupChosen)) {
         const wanted = host ? headerGroup() : String(answer.selectedGroup ?? "");
@@ -640,96 +626,14 @@ export function createDaybook(win: Window & typeof globalThis, options: DaybookO
     return "";
   }
 
-  async function phoneRequest(request: Row): Promise<any> {
-    const send = options.fetch ?? win.fetch.bind(win);
-    const abort = new AbortController();
-    const timer = win.setTimeout(() => abort.abort(), PHONE_TIMEOUT_MS);
-    let response: Response;
-    let answer: any;
-    try {
-      response = await send("/api", {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify(request),
-        signal: abort.signal,
-      });
-      answer = await response.json().catch(() => ({}));
-    } catch {
-      throw new Error(NO_ANSWER);
-    } finally {
-      win.clearTimeout(timer);
-    }
-    if (response.status === 401) s.paired = false;
-    if (response.status < 200 || response.status > 299)
-      throw rejected(
-        new Error(typeof answer?.error === "string" && answer.error ? answer.error : UNEXPECTED),
-      );
-    return answer;
+  const stored = readStored(storage);
+  if (stored.data) s.data = stored.data;
+  if (stored.draft !== undefined) {
+    s.draft = stored.draft;
+    s.pending = stored.pending ?? null;
   }
-
-  /** On the phone the library's anthology comes from the PC when the page's catalog lacks it. */
-  async function anthology(): Promise<void> {
-    const catalog = d.global("VelarionReadingCatalog");
-    if (!catalog || !Array.isArray(catalog.items)) return;
-    if (catalog.items.some((item: Row) => item?.collection === "antologia")) return;
-    const send = options.fetch ?? win.fetch.bind(win);
-    let ok: boolean;
-    try {
-      ok = (await send("/anthology-data.js", { cache: "no-store" })).ok;
-    } catch {
-      return;
-    }
-    if (!ok) return;
-    await new Promise<void>((resolve, reject) => {
-      const script = doc.createElement("script");
-      script.src = "/anthology-data.js";
-      script.onload = () => resolve();
-      script.onerror = () => reject(new Error(ANTHOLOGY_FAILED));
-      doc.head.append(script);
-    });
-    const records = d.global("VelarionAnthology");
-    const prepare = d.global("VelarionPrepareAnthology");
-    if (Array.isArray(records) && records.length && typeof prepare === "function")
-      catalog.items.push(...prepare(records));
-  }
-
-  readStored();
+  if (stored.tools) s.toolQueue = stored.tools;
   return d;
-
-  /** The three keys in order; the first that cannot be read ends the reading. */
-  function readStored(): void {
-    const read = (key: string): { ok: boolean; value: any } => {
-      try {
-        const text = storage.get(key);
-        return { ok: true, value: text === null ? undefined : JSON.parse(text) };
-      } catch {
-        return { ok: false, value: undefined };
-      }
-    };
-    const memory = read(MEMORY_KEY);
-    if (!memory.ok) return;
-    if (memory.value !== undefined) {
-      if (!memory.value || typeof memory.value !== "object" || !Array.isArray(memory.value.groups)) return;
-      s.data = memory.value;
-    }
-    const kept = read(DRAFT_KEY);
-    if (!kept.ok) return;
-    if (kept.value !== undefined) {
-      const draft = kept.value?.draft;
-      if (
-        draft !== null &&
-        (!draft || typeof draft !== "object" || !draft.value || typeof draft.value !== "object")
-      )
-        return;
-      s.draft = draft;
-      s.pending =
-        draft && kept.value.pending && typeof kept.value.pending === "object" ? kept.value.pending : null;
-    }
-    const tools = read(TOOLS_KEY);
-    if (!tools.ok) return;
-    if (Array.isArray(tools.value))
-      s.toolQueue = tools.value.filter((r: unknown) => r && typeof r === "object");
-  }
 
   function showDialog(dialog: HTMLDialogElement): void {
     if (dialog.open) return;

@@ -9,16 +9,9 @@ import { dayFolder, dayNotebook, openDay, removeDayFolders, type DayKit } from "
 import { notebook } from "../test-support/notebook";
 import { openPage, storeHost, type OpenedPage } from "../test-support/notebook-page";
 import { act, PENDING_EDIT } from "./daybook-actions";
-import {
-  DRAFT_KEY,
-  MEMORY_KEY,
-  NO_ANSWER,
-  PHONE_TIMEOUT_MS,
-  REFRESH_MS,
-  SAVED,
-  TOOLS_KEY,
-  type Daybook as Controller,
-} from "./daybook-controller";
+import { REFRESH_MS, SAVED, type Daybook as Controller } from "./daybook-controller";
+import { NO_ANSWER, PHONE_TIMEOUT_MS } from "./daybook-phone";
+import { DRAFT_KEY, MEMORY_KEY, TOOLS_KEY } from "./daybook-storage";
 import { Daybook } from "./daybook";
 import { startDaybook, type StartedDaybook } from "./daybook-start";
 
