@@ -2,17 +2,14 @@
 // (data/exam-seed.grade-*.part.json) that are there. The bank's own validation runs through the built
 // domain bundle when it holds the exam bank; the seed's further rules live in exam-seed-rules.mjs.
 import { existsSync, readFileSync, readdirSync } from "node:fs";
-import { createRequire } from "node:module";
 import path from "node:path";
-import vm from "node:vm";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { GRADES, checkSeedParts, gradeFigures } from "./exam-seed-rules.mjs";
+import { loadDomainModule } from "./domain-bundle.mjs";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "../..");
 const dataDir = path.join(root, "data");
-const bundlePath = path.join(root, "dist/ui/mobile-domains.js");
-const services = ["node:crypto", "node:fs", "node:path", "better-sqlite3"];
 
 /** Reads the whole seed, or the parts present, as {label, projects, questions, faults}. */
 export function readSeed() {
@@ -53,26 +50,8 @@ export function readSeed() {
  * The module runs in an empty script context, as the hub runs it.
  */
 export function loadValidateBank() {
-  if (!existsSync(bundlePath)) return null;
-  const context = vm.createContext({});
-  vm.runInContext(readFileSync(bundlePath, "utf8"), context, { filename: "mobile-domains.js" });
-  const factories = context.VelarionDomainFactories;
-  if (!factories || typeof factories["exam-bank"] !== "function") return null;
-  const nodeRequire = createRequire(import.meta.url);
-  const cache = new Map();
-  const resolve = (name) => {
-    if (services.includes(name)) return nodeRequire(name);
-    if (cache.has(name)) return cache.get(name);
-    const factory = factories[name];
-    if (typeof factory !== "function") throw new Error(`Módulo de dominio no disponible: ${name}`);
-    const module = { exports: {} };
-    cache.set(name, module.exports);
-    factory(module, module.exports, resolve, Date);
-    cache.set(name, module.exports);
-    return module.exports;
-  };
-  const bank = resolve("exam-bank");
-  return typeof bank.validateBank === "function" ? bank.validateBank : null;
+  const bank = loadDomainModule("exam-bank");
+  return bank && typeof bank.validateBank === "function" ? bank.validateBank : null;
 }
 
 /**

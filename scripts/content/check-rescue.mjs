@@ -131,7 +131,7 @@ const norm = (v) => String(v).replace(/\s+/g, " ").trim().toLowerCase();
 const stepBody = (v) => String(v).replace(/^\d+ min · /, "");
 
 /** Every string inside a value, with the path that leads to it. */
-function strings(value, at, out = []) {
+export function strings(value, at, out = []) {
   if (typeof value === "string") out.push({ at, value });
   else if (Array.isArray(value)) value.forEach((v, i) => strings(v, `${at}[${i}]`, out));
   else if (value && typeof value === "object")

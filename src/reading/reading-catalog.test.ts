@@ -80,7 +80,7 @@ describe("reading catalog", () => {
         text: source.text,
         caution: source.risks,
         timeNote: source.timing,
-        source: "Quelta_Rutas_v04.zip · src/diagnostico_banco.json · banco 0.3",
+        source: "data/reading/qn-bank.json · banco 0.3",
       });
       expect(reading.rights.startsWith(source.origin + " La integración conserva")).toBe(true);
       questions.slice(0, -2).forEach((question, n) => {

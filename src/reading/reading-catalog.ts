@@ -251,7 +251,8 @@ const DIAGNOSTIC_TYPES = [
   "Texto explicativo · caso ficticio",
   "Artículo de opinión",
 ];
-const DIAGNOSTIC_SOURCE = "Quelta_Rutas_v04.zip · src/diagnostico_banco.json · banco 0.3";
+// The diagnostic readings cite the program's own bank file, where their text and items are kept.
+const DIAGNOSTIC_SOURCE = "data/reading/qn-bank.json · banco 0.3";
 const DIAGNOSTIC_RIGHTS =
   " La integración conserva la declaración del paquete; no la presenta como licencia abierta ni acredita autorías no identificadas. Uso educativo de esta instalación.";
 const PROPOSAL_DISCUSSION =
