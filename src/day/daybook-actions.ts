@@ -64,6 +64,10 @@ const ACTIONS: Record<string, Action> = Object.assign(Object.create(null), {
     await d.openNote(null, { groupId: prompt.groupId, sessionId: prompt.sessionId });
   },
   dismissPrompt: (d: Daybook) => d.hidePrompt(),
+  exitPreview(d: Daybook) {
+    d.s.preview = false;
+    d.render();
+  },
   dismissDialog: (d: Daybook) => d.closeDialog(),
   async saveCopy(d: Daybook) {
     await d.load();

@@ -51,8 +51,14 @@ function render(d: Daybook): void {
   if (!s.active) return;
   // The dialog is kept across renders: a conflict shown in it must not vanish under a refresh.
   const dialog = d.doc.getElementById("memoryDialog") as HTMLDialogElement | null;
+  const projection = d.global("VelarionProjection");
   if (!d.host && !s.paired) {
     module.innerHTML = pairView(d);
+  } else if (s.preview && typeof projection?.documentHTML === "function") {
+    module.innerHTML = `<div class="memory-screen memory-preview"><div class="memory-actions"><button type="button" data-memory="exitPreview">Volver al control docente</button></div><iframe id="memoryPublicFrame" title="Vuvoraz pública" sandbox=""></iframe></div>`;
+    (d.doc.getElementById("memoryPublicFrame") as HTMLIFrameElement).srcdoc = String(
+      projection.documentHTML(s.data.present) ?? "",
+    );
   } else {
     module.innerHTML = `<div class="memory-screen">${heading(d)}${groupSelect(d)}${tabs(d)}${notice(d)}${banner(d)}${
       s.draft && !s.draft.hidden && s.draft.type === "note" ? notePanel(d, s.draft) : ""
@@ -198,17 +204,47 @@ function waiting(view: string): string {
 
 /** The record that the library and the rescue view draw from; its operations act on the live module. */
 function context(d: Daybook): Row {
+  const { s } = d;
+  const academic = () => d.global("VelarionAcademic");
   return {
-    data: d.s.data,
-    group: d.s.group,
+    data: s.data,
+    group: s.group,
     desktop: d.host,
     api: d.api,
     reload: d.load,
     render: d.render,
     say: d.say,
     note: (groupId: string) => d.openNote(null, { groupId, runId: "" }),
-    project: () => (d.host ? d.bridge?.dayProject() : undefined),
+    project: () => project(d),
+    openPizarra(resourceId: string) {
+      s.resourceId = resourceId;
+      s.view = "pizarra";
+      d.render();
+    },
+    openReading(readingId: string) {
+      s.view = "library";
+      d.render();
+      return d.global("VelarionReadingUI")?.pick?.(readingId);
+    },
+    timer: (minutes: number, groupId: string) =>
+      d.host ? d.global("VelarionBoard")?.prepareTimer?.(minutes, groupId) : undefined,
+    academic(groupId: string) {
+      if (!d.host) return d.say("Esta actividad se consulta en el Vovuruzi de la PC.");
+      d.leave();
+      return academic()?.open?.({ groupId, view: "reading" });
+    },
+    createAcademic: (options: unknown) => academic()?.createLibraryReading?.(options),
   };
+}
+
+/** Shows the public board: the PC's board window, or on the phone the preview inside the page. */
+function project(d: Daybook): unknown {
+  if (d.host) return d.bridge?.dayProject();
+  if (typeof d.global("VelarionProjection")?.documentHTML !== "function") return undefined;
+  d.s.preview = true;
+  d.render();
+  d.win.scrollTo?.(0, 0);
+  return undefined;
 }
 
 function mountCompanion(d: Daybook): void {
@@ -223,7 +259,7 @@ function mountCompanion(d: Daybook): void {
         d.s.view = "today";
         d.render();
       },
-      project: () => (d.host ? d.bridge?.dayProject() : undefined),
+      project: () => project(d),
     });
   } catch (error) {
     d.fail(error);
