@@ -30,7 +30,13 @@ afterAll(async () => {
 it("answers a change from the local copy, stores it in the vault and shows a failed pass", async () => {
   const page = await browser.newPage();
   await page.goto(site.url);
-  for (const script of ["mobile-db.js", "sha.js", "mobile-domains.js", "mobile-kernel.js", "mobile-vault.js"])
+  for (const script of [
+    "mobile-db.js",
+    "mobile-sha.js",
+    "mobile-domains.js",
+    "mobile-kernel.js",
+    "mobile-vault.js",
+  ])
     await page.addScriptTag({ url: site.url + script });
   await page.addScriptTag({ url: site.url + "mobile-shell.js" });
   const seen = await page.evaluate(async (snapshot) => {

@@ -160,12 +160,10 @@ describe("the devices dialog over the PC host", () => {
     );
     const committed = await device.post("/mobile/commit", change.item, { authorization });
     expect(committed.status, committed.body.toString()).toBe(200);
-    const cell = frame.locator(
-      `.grade-cell[data-student="${studentId}"][data-activity="${activityId}"] input`,
-    );
-    await expect
-      .poll(async () => Number((await cell.inputValue()).replace(",", ".")), { timeout: 15000 })
-      .toBe(score);
+    // The cell's text, in the grid's editor when it stands there.
+    const cell = frame.locator(`.grade-cell[data-student="${studentId}"][data-activity="${activityId}"]`);
+    const shown = () => cell.evaluate((td) => td.querySelector("input")?.value ?? td.textContent ?? "");
+    await expect.poll(async () => Number((await shown()).replace(",", ".")), { timeout: 15000 }).toBe(score);
   });
 
   it("revokes the device, whose next snapshot is refused, and stops the connection", async () => {

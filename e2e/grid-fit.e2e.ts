@@ -46,10 +46,7 @@ afterAll(async () => {
 });
 
 const cell = (row: number) =>
-  frame
-    .locator("tr[data-student-row]")
-    .nth(row)
-    .locator(`td.grade-cell[data-activity="${activityId}"] input`);
+  frame.locator("tr[data-student-row]").nth(row).locator(`td.grade-cell[data-activity="${activityId}"]`);
 
 /** How far the focused cell reaches under the picker (0 when clear of it) and whether it is on screen. */
 const hidden = () =>

@@ -177,7 +177,7 @@ it("measures the grid against a plain table of the same cells", async () => {
       await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       return {
         ms: performance.now() - start,
-        cells: document.querySelectorAll("#gradeTable input.grade").length,
+        cells: document.querySelectorAll("#gradeTable td.grade-cell").length,
       };
     });
     plain.push(table.ms);
@@ -209,7 +209,7 @@ it("measures one surface update over the grid beside the page's own render of it
   const frame = await notebookFrame(page);
   await frame.waitForFunction(
     () =>
-      document.querySelectorAll("#gradeTable input.grade").length > 0 &&
+      document.querySelectorAll("#gradeTable td.grade-cell").length > 0 &&
       document.getElementById("surfaceTopics") !== null,
     null,
     { timeout: 60000 },
@@ -230,7 +230,7 @@ it("measures one surface update over the grid beside the page's own render of it
       surface.update();
       update.push(performance.now() - start);
     }
-    return { render, update, cells: document.querySelectorAll("#gradeTable input.grade").length };
+    return { render, update, cells: document.querySelectorAll("#gradeTable td.grade-cell").length };
   }, RUNS);
   await page.context().close();
   expect(figures.cells).toBe(STUDENTS * ACTIVITIES);

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
+import type { Browser, BrowserContext, Frame, Locator, Page } from "playwright-core";
 import { launchBrowser } from "./support/browser";
 import { addExampleGroups } from "./support/classroom";
 import { startHost, type RunningHost, notebookRows } from "./support/host";
@@ -55,6 +55,11 @@ async function saved(frame: Frame): Promise<void> {
 
 const storedRows = (table: string) => notebookRows(dataDir, table);
 
+/** The text a grade cell shows: in the grid's editor when it stands there, else as the cell's text. */
+function shown(cell: Locator): Promise<string> {
+  return cell.evaluate((td) => td.querySelector("input")?.value ?? td.textContent ?? "");
+}
+
 /** Shows the example group in the book view, whatever the page remembered. */
 async function openBook(frame: Frame, groupId: string): Promise<void> {
   if ((await frame.locator("#group").inputValue()) !== groupId)
@@ -102,8 +107,8 @@ describe("the book grid on the PC host with the example groups", () => {
 
     // A new score for the first student, P for the second, F (or E) for the third: three steps.
     const max = activity.mode === "scale5" ? "5" : String(activity.config.max);
-    const top = (await cell(0).locator("input").inputValue()) === "0.0" ? max : "0";
-    await cell(0).locator("input").focus();
+    const top = (await shown(cell(0))) === "0.0" ? max : "0";
+    await cell(0).click();
     expect(await frame.locator("#picker").isVisible()).toBe(true);
     await page.keyboard.type(top);
     await page.keyboard.press("Enter");
@@ -111,7 +116,7 @@ describe("the book grid on the PC host with the example groups", () => {
     await page.keyboard.press("Enter");
     await page.keyboard.press(thirdKey);
     expect(await cell(0).getAttribute("data-state")).toBe("S");
-    expect(await cell(1).locator("input").inputValue()).toBe("P");
+    expect(await shown(cell(1))).toBe("P");
     expect(await cell(2).getAttribute("data-state")).toBe(thirdKey.toUpperCase());
     const after = await result.textContent();
     expect(after).not.toBe(before);
@@ -147,7 +152,7 @@ describe("the book grid on the PC host with the example groups", () => {
       await page.setViewportSize(viewport);
       const frame = await openNotebook();
       await openBook(frame, groupId);
-      await frame.locator("td.grade-cell input").first().click();
+      await frame.locator("td.grade-cell").first().click();
       await page.screenshot({ path: `/tmp/grid-${name}.png` });
       const narrow = await frame.locator("#mobileActivity").count();
       expect(narrow).toBe(name === "390" ? 1 : 0);

@@ -16,7 +16,7 @@ const BANK_STALE = "El banco cambió. Recarga antes de guardar; tu formulario si
 
 type BridgeWindow = Window & { vovidevaDidivuv: HostBridge; seenFlushes: string[] };
 
-const UNBUILT = ["dayFile", "dayConnect", "dayProject"];
+const UNBUILT = ["dayFile", "dayConnect"];
 const probes: RefusalProbe[] = [
   ...UNBUILT.map((member) => ({ member, args: [{ op: "load" }], sentence: UNAVAILABLE })),
   {

@@ -58,7 +58,10 @@ afterAll(async () => {
 });
 
 const cell = (row: number, activity = activityId) =>
-  frame.locator("tr[data-student-row]").nth(row).locator(`td.grade-cell[data-activity="${activity}"] input`);
+  frame.locator("tr[data-student-row]").nth(row).locator(`td.grade-cell[data-activity="${activity}"]`);
+/** A cell's text: in the grid's editor when it stands there, else the cell's own. */
+const shown = (row: number) =>
+  cell(row).evaluate((td) => td.querySelector("input")?.value ?? td.textContent ?? "");
 const header = () => frame.locator("#picker .surface-quick-header strong");
 
 it.each([
@@ -171,7 +174,7 @@ it("keeps every grade after a reload", async () => {
     ["Beto Ruiz", 17.5],
   ]);
   await frame.locator("#group").selectOption(groupOf1C);
-  for (const row of [0, 1]) await expect(cell(row).inputValue()).resolves.toBe("17.5");
+  for (const row of [0, 1]) await expect(shown(row)).resolves.toBe("17.5");
 
   // The wide grid shows every column of the example groups once "Todos" unfolds their topics.
   await page.setViewportSize({ width: 1280, height: 800 });
@@ -184,7 +187,9 @@ it("keeps every grade after a reload", async () => {
     await frame.locator('#surfaceTopics [data-topic=""]').click();
     for (const id of works)
       await expect(
-        frame.locator(`td.grade-cell[data-activity="${id}"][data-student="${studentId}"] input`).inputValue(),
+        frame
+          .locator(`td.grade-cell[data-activity="${id}"][data-student="${studentId}"]`)
+          .evaluate((td) => td.querySelector("input")?.value ?? td.textContent ?? ""),
       ).resolves.not.toBe("");
   }
   expect(errors).toEqual([]);

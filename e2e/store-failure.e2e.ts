@@ -57,10 +57,7 @@ it("keeps every grade typed while the notebook's file is locked and stores them 
     requestPrefix: "e2e-falla",
   });
   const input = (row: number) =>
-    frame
-      .locator("tr[data-student-row]")
-      .nth(row)
-      .locator(`td.grade-cell[data-activity="${activityId}"] input`);
+    frame.locator("tr[data-student-row]").nth(row).locator(`td.grade-cell[data-activity="${activityId}"]`);
 
   // Another program takes the file for writing; the host's store waits its five seconds, then fails.
   const other = new Database(path.join(dataDir, "Vovuruzi.sqlite"));

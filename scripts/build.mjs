@@ -5,7 +5,7 @@ import { cp, mkdir, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { domainModules, domainServices, hostPrograms, kernelModules, optionalDomainImports, pageScripts } from "./modules.mjs";
+import { domainModules, domainServices, hostPrograms, kernelModules, optionalDomainImports, pageScripts, workerScripts } from "./modules.mjs";
 import { devicePage } from "./pages.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -115,27 +115,28 @@ async function domainBundle() {
   await writeFile(path.join(ui, "mobile-domains.js"), text);
 }
 
+/** What every classic script of the browser is built with. */
+const browserScript = { bundle: true, format: "iife", platform: "browser", target, charset: "utf8", legalComments: "none" };
+
 async function pages() {
-  await Promise.all(
-    pageScripts.map((p) =>
+  await Promise.all([
+    ...workerScripts.map((w) =>
+      build({ ...browserScript, entryPoints: [path.join(root, w.entry)], outfile: path.join(ui, w.out) }),
+    ),
+    ...pageScripts.map((p) =>
       build({
         stdin: {
           contents: `import { ${p.exportName} as value } from ${JSON.stringify(path.join(root, p.entry))};\nwindow[${JSON.stringify(p.global)}] = value;\n`,
           resolveDir: root,
           loader: "ts",
         },
-        bundle: true,
-        format: "iife",
-        platform: "browser",
-        target,
-        charset: "utf8",
-        legalComments: "none",
+        ...browserScript,
         plugins: p.shared ? [pageGlobalPlugin(p)] : [],
         define: { VELARION_DEVICE_BASE: JSON.stringify(deviceBase) },
         outfile: path.join(ui, p.out),
       }),
     ),
-  );
+  ]);
 }
 
 /** Static page files (markup, styles, pictures) are copied flat into dist/ui. */

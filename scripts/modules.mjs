@@ -58,6 +58,8 @@ export const pageScripts = [
   { entry: "src/board/board-core.ts", exportName: "VelarionBoardCore", global: "VelarionBoardCore", out: "board-core.js" },
   { entry: "src/board/board-data.ts", exportName: "VelarionBoardData", global: "VelarionBoardData", out: "board-data.js" },
   { entry: "src/board/board.ts", exportName: "VelarionBoard", global: "VelarionBoard", out: "board.js" },
+  { entry: "src/day/projection-view.ts", exportName: "VelarionProjection", global: "VelarionProjection", out: "projection-view.js" },
+  { entry: "src/day/daybook-project-page.ts", exportName: "VelarionPublicBoard", global: "VelarionPublicBoard", out: "daybook-project.js" },
   { entry: "src/reading/qn-bank.ts", exportName: "VelarionQNBank", global: "VelarionQNBank", out: "qn-bank.js", shared: true },
   { entry: "src/reading/qn-engine.ts", exportName: "QN", global: "QN", out: "qn-engine.js", shared: true },
   { entry: "src/reading/qn-profiles.ts", exportName: "VelarionQNProfiles", global: "VelarionQNProfiles", out: "qn-profiles.js", shared: true },
@@ -67,9 +69,11 @@ export const pageScripts = [
   { entry: "src/reading/reading-catalog.ts", exportName: "VelarionReadingCatalog", global: "VelarionReadingCatalog", out: "reading-catalog.js", shared: true },
   { entry: "src/reading/reading-core.ts", exportName: "default", global: "VelarionReading", out: "reading-core.js", shared: true },
   { entry: "src/device/mobile-db.ts", exportName: "VelarionMobileDB", global: "VelarionMobileDB", out: "mobile-db.js" },
-  { entry: "src/device/sha.ts", exportName: "VelarionSHA", global: "VelarionSHA", out: "sha.js" },
+  { entry: "src/device/sha.ts", exportName: "VelarionSHA", global: "VelarionSHA", out: "mobile-sha.js" },
   { entry: "src/device/mobile-kernel.ts", exportName: "VelarionMobileKernel", global: "VelarionMobileKernel", out: "mobile-kernel.js" },
   { entry: "src/device/mobile-vault.ts", exportName: "VelarionVault", global: "VelarionVault", out: "mobile-vault.js" },
+  { entry: "src/device/mobile-session.ts", exportName: "VelarionDeviceSession", global: "VelarionDeviceSession", out: "mobile-session.js" },
+  { entry: "src/device/mobile-bridge.ts", exportName: "vovidevaDidivuv", global: "vovidevaDidivuv", out: "mobile-bridge.js" },
   { entry: "src/device/mobile-shell.ts", exportName: "VelarionDeviceShell", global: "VelarionDeviceShell", out: "mobile-shell.js" },
   { entry: "src/surface/student-import-model.ts", exportName: "VelarionStudentImport", global: "VelarionStudentImport", out: "student-import-model.js" },
   { entry: "src/surface/student-import.ts", exportName: "VelarionStudentImporter", global: "VelarionStudentImporter", out: "student-import.js" },
@@ -83,6 +87,8 @@ export const pageScripts = [
   { entry: "src/surface/surface-model.ts", exportName: "VelarionSurfaceModel", global: "VelarionSurfaceModel", out: "surface-model.js" },
   { entry: "src/ui/pc-host.ts", exportName: "VelarionHostLink", global: "VelarionHostLink", out: "pc-host.js" },
   { entry: "src/ui/pc-bridge-page.ts", exportName: "vovidevaDidivuv", global: "vovidevaDidivuv", out: "pc-bridge.js" },
+  { entry: "src/ui/pc-pizarra.ts", exportName: "VelarionPizarraLink", global: "VelarionPizarraLink", out: "pc-pizarra.js" },
+  { entry: "src/ui/pc-pizarra-bridge.ts", exportName: "publicPizarra", global: "publicPizarra", out: "pc-pizarra-bridge.js" },
   { entry: "src/notebook/app.ts", exportName: "VelarionAcademic", global: "VelarionAcademic", out: "app.js" },
   { entry: "src/surface/surface-art.ts", exportName: "VelarionSurfaceArt", global: "VelarionSurfaceArt", out: "surface-art.js" },
   { entry: "src/surface/velarion-surface.ts", exportName: "VelarionSurface", global: "VelarionSurface", out: "velarion-surface.js" },
@@ -92,6 +98,9 @@ export const pageScripts = [
   { entry: "src/rescue/nem-activities.ts", exportName: "default", global: "VelarionNEM", out: "nem-activities.js", shared: true },
   { entry: "src/rescue/rescue-core-page.ts", exportName: "VelarionRescue", global: "VelarionRescue", out: "rescue-core.js", shared: true },
 ];
+
+/** Worker scripts: bundled as they are, with no page global (a worker has no window). */
+export const workerScripts = [{ entry: "src/device/mobile-sw.ts", out: "mobile-sw.js" }];
 
 /** Host programs: bundled for Node (CommonJS), native modules left outside. */
 export const hostPrograms = [{ entry: "src/host/local/main.ts", out: "host/local/main.js" }];

@@ -13,11 +13,12 @@ export function chromiumPath(): string {
   return found;
 }
 
-export function launchBrowser(): Promise<Browser> {
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
+      ...extraArgs,
       "--disable-gpu",
       "--disable-quic",
       "--no-first-run",
@@ -26,6 +27,14 @@ export function launchBrowser(): Promise<Browser> {
       "--disable-sync",
     ],
   });
+}
+
+/**
+ * A browser for the device app over the hub's own certificate. Chromium's flag, not Playwright's
+ * certificate option: under the latter the offline worker does not register.
+ */
+export function launchDeviceBrowser(): Promise<Browser> {
+  return launchBrowser(["--ignore-certificate-errors"]);
 }
 
 const types: Record<string, string> = {

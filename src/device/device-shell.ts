@@ -393,9 +393,9 @@ export function createDeviceShell(services: ShellServices) {
       lastSync = unlocked().lastSync ?? "";
       status();
     },
-    /** The frame page reports that its start has finished. */
-    ready(): void {
-      frameReady = true;
+    /** The frame page reports that its start has finished; false once that page is gone. */
+    ready(on = true): void {
+      frameReady = on;
     },
     start,
     storage,
@@ -437,6 +437,9 @@ export function createDeviceShell(services: ShellServices) {
     },
     get writes(): number {
       return writes;
+    },
+    get frameReady(): boolean {
+      return frameReady;
     },
     get passwordChanging(): boolean {
       return passwordChanging;

@@ -8,16 +8,23 @@ import {
   type FrameWindow,
   type ShellServices,
 } from "./device-shell";
+import type { Timers } from "./device-net";
 import type { Registry, kernel } from "./mobile-kernel";
+import type { DeviceSession } from "./mobile-session";
+import type { VelarionVault } from "./mobile-vault";
+import { startShellPage, type PageServices, type ShellPage } from "./shell-page";
 
 // The build writes the device app's base path here.
 declare const VELARION_DEVICE_BASE: string | undefined;
 
 export const DEVICE_BASE = typeof VELARION_DEVICE_BASE === "string" ? VELARION_DEVICE_BASE : "/";
 
-interface ShellPage {
+interface ShellGlobals {
   VelarionMobileKernel?: { kernel: typeof kernel };
   VelarionDomainFactories?: Registry;
+  VelarionVault?: typeof VelarionVault;
+  VelarionDeviceSession?: DeviceSession;
+  VelarionDevice?: unknown;
 }
 
 /** A shell over the page's services; `overrides` replaces any of them. */
@@ -25,7 +32,7 @@ export function pageShell(
   win: Window & typeof globalThis,
   overrides: Partial<ShellServices> = {},
 ): DeviceShell {
-  const page = win as unknown as ShellPage;
+  const page = win as unknown as ShellGlobals;
   return createDeviceShell({
     kernel: (snapshot) => {
       const replay = page.VelarionMobileKernel;
@@ -38,12 +45,7 @@ export function pageShell(
     base: DEVICE_BASE,
     now: () => new Date(),
     uuid: () => win.crypto.randomUUID(),
-    timers: {
-      setTimeout: (run, ms) => win.setTimeout(run, ms),
-      clearTimeout: (handle) => win.clearTimeout(handle as number),
-      setInterval: (run, ms) => win.setInterval(run, ms),
-      clearInterval: (handle) => win.clearInterval(handle as number),
-    },
+    timers: pageTimers(win),
     document: win.document,
     events: win,
     online: () => win.navigator.onLine,
@@ -55,4 +57,61 @@ export function pageShell(
   });
 }
 
-export const VelarionDeviceShell = { create: pageShell, readOp };
+/**
+ * The shell page over the window's own platform: the page's vault and Back handling, the browser's
+ * locks, offline worker, storage and downloads. `VelarionDevice` is defined before anything else runs.
+ */
+export function startPage(
+  win: Window & typeof globalThis,
+  overrides: Partial<ShellServices> = {},
+  pageOverrides: Partial<Omit<PageServices, "shell">> = {},
+): ShellPage {
+  const globals = win as unknown as ShellGlobals;
+  const shell = pageShell(win, overrides);
+  const nav = win.navigator;
+  const started = startShellPage({
+    shell,
+    session: globals.VelarionDeviceSession!,
+    document: win.document,
+    vault: globals.VelarionVault!,
+    secure: () => win.isSecureContext === true && !!win.crypto?.subtle,
+    locks: (nav.locks as unknown as PageServices["locks"]) ?? null,
+    worker: (nav.serviceWorker as unknown as PageServices["worker"]) ?? null,
+    persist: () => nav.storage?.persist?.() ?? Promise.resolve(false),
+    keyStore: win.localStorage,
+    reload: () => win.location.reload(),
+    base: DEVICE_BASE,
+    timers: pageTimers(win),
+    now: () => new Date(),
+    offer: (name, blob) => {
+      const url = win.URL.createObjectURL(blob);
+      const link = win.document.createElement("a");
+      link.href = url;
+      link.download = name;
+      link.hidden = true;
+      win.document.body.append(link);
+      link.click();
+      link.remove();
+      return url;
+    },
+    release: (url) => win.URL.revokeObjectURL(url),
+    events: win,
+    ...pageOverrides,
+  });
+  globals.VelarionDevice = started.device;
+  return started;
+}
+
+function pageTimers(win: Window): Timers {
+  return {
+    setTimeout: (run, ms) => win.setTimeout(run, ms),
+    clearTimeout: (handle) => win.clearTimeout(handle as number),
+    setInterval: (run, ms) => win.setInterval(run, ms),
+    clearInterval: (handle) => win.clearInterval(handle as number),
+  };
+}
+
+export const VelarionDeviceShell = { create: pageShell, readOp, startPage };
+
+// On the shell page itself (the gate is there), the page starts at once.
+if (typeof document !== "undefined" && document.getElementById("deviceGate")) startPage(window);

@@ -5,7 +5,7 @@ import { gradeLookup } from "./grade-lookup";
 import { groupResults, normalizeGrade, type PeriodResult } from "../shared/core-results";
 import { equivalent, signature, type DraftEntry, type HistoryAction } from "../shared/outbox";
 import { cellText, comparableOf, instrumentSignature, longLabel, rawOf, uniqueIds } from "./grid-model";
-import { queuedGrades } from "./grid-markup";
+import { keepMarksShown, marksShown, queuedGrades, showCellText } from "./grid-markup";
 import type { NotebookPage, Row } from "./grid-page";
 import { counted } from "./helpers";
 
@@ -197,8 +197,10 @@ function showCells(page: NotebookPage, records: Row[], activity: Row): void {
     if (!cell) continue;
     cell.setAttribute("data-state", record.state);
     cell.classList.add("dirty");
+    // The cell that holds the grid's editor shows the grade in it; every other cell as its text.
     const input = cell.querySelector("input.grade") as HTMLInputElement | null;
     if (input) input.value = cellText(record, activity);
+    else showCellText(cell, cellText(record, activity));
   }
 }
 
@@ -298,6 +300,12 @@ export function studentResults(page: NotebookPage): Map<string, PeriodResult> {
   return results;
 }
 
+function sameIds(a: Set<string>, b: Set<string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const id of a) if (!b.has(id)) return false;
+  return true;
+}
+
 /** Fills the result and mean cells and the draft marks of the grid on screen. */
 export function refreshComputed(page: NotebookPage): void {
   if (!page.ps.state) return;
@@ -323,10 +331,17 @@ export function refreshComputed(page: NotebookPage): void {
       else cell.removeAttribute("title");
     }
     const queued = queuedGrades(page);
-    for (const cell of table.querySelectorAll<HTMLElement>("td.grade-cell")) {
-      const key = gradeKey(cell.getAttribute("data-student") ?? "", cell.getAttribute("data-activity") ?? "");
-      cell.classList.toggle("dirty", queued.has(key));
+    const shown = marksShown(page, table);
+    if (!shown || !sameIds(shown, queued)) {
+      for (const cell of table.querySelectorAll<HTMLElement>("td.grade-cell")) {
+        const key = gradeKey(
+          cell.getAttribute("data-student") ?? "",
+          cell.getAttribute("data-activity") ?? "",
+        );
+        cell.classList.toggle("dirty", queued.has(key));
+      }
     }
+    keepMarksShown(table, queued);
   }
   page.doc.dispatchEvent(new Event("velarion:academic-computed"));
 }

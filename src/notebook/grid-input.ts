@@ -4,7 +4,7 @@ import { gradeKey } from "../shared/core-model";
 import { gradeLookup } from "./grade-lookup";
 import { cellText, isFolded, rawFromText, capturesAtOnce } from "./grid-model";
 import { followScroll } from "./attendance-model";
-import { pickerMarkup } from "./grid-markup";
+import { cellKeyboard, cellsLocked, pickerMarkup, showCellText } from "./grid-markup";
 import { findCell, setGrade } from "./grid-capture";
 import { messageOf, showFailure, type NotebookPage, type Row } from "./grid-page";
 
@@ -33,6 +33,98 @@ function currentText(page: NotebookPage, student: string, activity: Row): string
 export function isGradeInput(target: EventTarget | null): target is HTMLInputElement {
   const el = target as HTMLElement | null;
   return !!el && el.tagName === "INPUT" && el.classList.contains("grade");
+}
+
+/** The grade cell an event's target is, or lies in; null outside the grid. */
+export function gradeCellOf(target: EventTarget | null): HTMLElement | null {
+  const el = target as HTMLElement | null;
+  const cell = el?.closest?.<HTMLElement>("td.grade-cell") ?? null;
+  return cell && cell.closest("#gradeTable") ? cell : null;
+}
+
+/** The grid's one editor, wherever it stands. */
+export function gridEditor(page: NotebookPage): HTMLInputElement | null {
+  return page.doc.querySelector<HTMLInputElement>("#gradeTable td.grade-cell input.grade");
+}
+
+/**
+ * Puts the grid's one editor into a grade cell and answers it. The cell it leaves is committed first
+ * (leaving it blurs the editor) and then shows the text of its grade again.
+ */
+export function openCell(page: NotebookPage, cell: HTMLElement): HTMLInputElement | null {
+  const own = cell.querySelector<HTMLInputElement>("input.grade");
+  if (own) return own;
+  const student = cell.getAttribute("data-student") ?? "";
+  const activity = activityOf(page, cell.getAttribute("data-activity") ?? "");
+  if (!activity || !cell.closest("#gradeTable")) return null;
+  let editor = gridEditor(page);
+  if (editor) {
+    if (page.doc.activeElement === editor) editor.blur();
+    typed.delete(editor);
+    const home = cellOf(editor);
+    const left = home ? activityOf(page, home.activity) : undefined;
+    const homeCell = editor.closest("td");
+    if (homeCell) showCellText(homeCell, home && left ? currentText(page, home.student, left) : editor.value);
+  } else {
+    editor = page.doc.createElement("input");
+    editor.className = "grade";
+    editor.setAttribute("autocomplete", "off");
+  }
+  const closed = Boolean(page.closure());
+  editor.value = currentText(page, student, activity);
+  editor.setAttribute("aria-label", cell.getAttribute("aria-label") ?? "");
+  editor.setAttribute("inputmode", cellKeyboard(activity));
+  editor.setAttribute("data-picker-editable", closed ? "false" : "true");
+  editor.readOnly = cellsLocked(page, closed);
+  cell.textContent = "";
+  cell.classList.remove("long");
+  cell.append(editor);
+  return editor;
+}
+
+/** Moves the focus to a grade cell: its editor, with the text selected unless read-only. */
+export function focusCell(
+  page: NotebookPage,
+  cell: HTMLElement,
+  options?: FocusOptions,
+): HTMLInputElement | null {
+  const editor = openCell(page, cell);
+  if (!editor) return null;
+  if (page.doc.activeElement !== editor) editor.focus(options);
+  if (!editor.readOnly) editor.select();
+  return editor;
+}
+
+/** The grade cell of a student and an activity takes the focus; false when the grid does not show it. */
+export function focusGradeCell(
+  page: NotebookPage,
+  studentId: string,
+  activityId: string,
+  options?: FocusOptions,
+): boolean {
+  const cell = findCell(page, studentId, activityId);
+  return !!cell && !!focusCell(page, cell, options);
+}
+
+/**
+ * A press on a cell that shows text: the editor comes to it and takes the focus at once, so that the
+ * press neither starts a text selection nor lands on the cell itself.
+ */
+export function onCellPress(page: NotebookPage, event: MouseEvent): boolean {
+  if (event.button !== 0 || isGradeInput(event.target)) return false;
+  const cell = gradeCellOf(event.target);
+  if (!cell) return false;
+  event.preventDefault();
+  focusCell(page, cell);
+  return true;
+}
+
+/** A cell focused as a cell (by a script or an assistive tool) hands the focus to the editor. */
+export function onCellFocus(page: NotebookPage, target: EventTarget | null): boolean {
+  const cell = target as HTMLElement | null;
+  if (!cell || cell.tagName !== "TD" || !gradeCellOf(cell)) return false;
+  focusCell(page, cell, { preventScroll: true });
+  return true;
 }
 
 /** The bottom picker for the active cell; hidden without one or in a closed period. */
@@ -145,27 +237,26 @@ export function move(
 ): void {
   const table = page.doc.getElementById("gradeTable");
   const row = input.closest("tr");
-  if (!table || !row) return;
+  const from = input.closest("td");
+  if (!table || !row || !from) return;
   const rows = [...table.querySelectorAll<HTMLTableRowElement>("tr[data-student-row]")];
   let r = rows.indexOf(row as HTMLTableRowElement);
   if (r < 0) return;
-  const inputsOf = (at: number) => [...rows[at].querySelectorAll<HTMLInputElement>("input.grade")];
-  let c = inputsOf(r).indexOf(input) + columnDelta;
+  const cellsOf = (at: number) => [...rows[at].querySelectorAll<HTMLElement>("td.grade-cell")];
+  let c = cellsOf(r).indexOf(from) + columnDelta;
   r += rowDelta;
   if (r < 0 || r >= rows.length) return;
-  if (c >= inputsOf(r).length) {
+  if (c >= cellsOf(r).length) {
     r += 1;
     c = 0;
   } else if (c < 0) {
     r -= 1;
     if (r < 0) return;
-    c = inputsOf(r).length - 1;
+    c = cellsOf(r).length - 1;
   }
   if (r >= rows.length) return;
-  const target = inputsOf(r)[c];
-  if (!target) return;
-  target.focus();
-  if (!target.readOnly) target.select();
+  const target = cellsOf(r)[c];
+  if (target) focusCell(page, target);
 }
 
 const MOVES: Record<string, [number, number]> = {
@@ -268,9 +359,8 @@ export function onGridClick(page: NotebookPage, button: HTMLElement): boolean {
     return true;
   }
   if (button.hasAttribute("data-next") && active) {
-    const input = findCell(page, active.student, active.activity)?.querySelector<HTMLInputElement>(
-      "input.grade",
-    );
+    const cell = findCell(page, active.student, active.activity);
+    const input = cell ? openCell(page, cell) : null;
     if (input) move(page, input, 1, 0);
     return true;
   }

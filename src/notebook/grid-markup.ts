@@ -29,6 +29,12 @@ export function currentLayout(page: NotebookPage): GridLayout {
   );
 }
 
+/**
+ * One grade cell. The grid has one editor, the grade input, which stands in one cell at a time (the
+ * active cell, else the first); every other cell shows its text and carries the same name, and moves
+ * the editor into itself when it is clicked or focused. A grid of thousands of inputs costs the
+ * browser several times the style, layout and paint of the same cells as text.
+ */
 export function gradeCell(
   page: NotebookPage,
   student: Row,
@@ -36,16 +42,63 @@ export function gradeCell(
   grades: GradeIndex,
   readOnly: boolean,
   dirty = false,
+  editor = false,
 ): string {
   const e = page.esc;
   const grade = grades.get(gradeKey(student.id, activity.id));
   const state = grade ? grade.state : "NE";
-  const keyboard = activity.mode === "scale5" || activity.mode === "numeric" ? "decimal" : "text";
-  const locked = readOnly || deviceReadOnly(page);
+  const text = cellText(grade, activity);
+  const label = cellLabel(student, activity);
   return (
-    `<td class="grade-cell${dirty ? " dirty" : ""}" data-student="${e(student.id)}" data-activity="${e(activity.id)}" data-state="${e(state)}">` +
-    `<input class="grade" value="${e(cellText(grade, activity))}" aria-label="${e(student.name + " · " + activity.name)}" autocomplete="off" inputmode="${keyboard}" data-picker-editable="${readOnly ? "false" : "true"}"${locked ? " readonly" : ""}></td>`
+    `<td class="grade-cell${longText(text) ? " long" : ""}${dirty ? " dirty" : ""}" data-student="${e(student.id)}" data-activity="${e(activity.id)}" data-state="${e(state)}" data-highlight="${e(highlightOf(activity))}" tabindex="-1" aria-label="${e(label)}">` +
+    (editor ? editorMarkup(page, activity, text, label, readOnly) : e(text)) +
+    "</td>"
   );
+}
+
+/** True for a cell text that may not fit the narrowest column (a long level label): it gets clipped. */
+export function longText(text: string): boolean {
+  return text.length > 7;
+}
+
+/** Shows a grade's text in a cell that does not hold the editor. */
+export function showCellText(cell: HTMLElement, text: string): void {
+  cell.textContent = text;
+  cell.classList.toggle("long", longText(text));
+}
+
+/**
+ * The activity's highlight, which marks its head and its cells (the working surface paints it). Marked
+ * in the markup, thousands of cells need no second pass once they are drawn.
+ */
+export function highlightOf(activity: Row): string {
+  return typeof activity.highlight === "string" ? activity.highlight : "";
+}
+
+/** The accessible name of a grade cell and of the editor over it. */
+export function cellLabel(student: Row, activity: Row): string {
+  return student.name + " · " + activity.name;
+}
+
+/** The keyboard a phone offers for typing a grade of the activity. */
+export function cellKeyboard(activity: Row): string {
+  return activity.mode === "scale5" || activity.mode === "numeric" ? "decimal" : "text";
+}
+
+/** True when the grid's cells take no typing: a closed period, or a phone inside the device frame. */
+export function cellsLocked(page: NotebookPage, readOnly: boolean): boolean {
+  return readOnly || deviceReadOnly(page);
+}
+
+function editorMarkup(
+  page: NotebookPage,
+  activity: Row,
+  text: string,
+  label: string,
+  readOnly: boolean,
+): string {
+  const e = page.esc;
+  return `<input class="grade" value="${e(text)}" aria-label="${e(label)}" autocomplete="off" inputmode="${cellKeyboard(activity)}" data-picker-editable="${readOnly ? "false" : "true"}"${cellsLocked(page, readOnly) ? " readonly" : ""}>`;
 }
 
 export function studentHead(page: NotebookPage, student: Row): string {
@@ -75,6 +128,23 @@ function allSelected(page: NotebookPage): boolean {
   return list.length > 0 && list.every((s) => page.ps.selected.has(s.id));
 }
 
+// The draft marks a grid shows: the queued grade ids its markup was drawn with, handed to the table once
+// it is in the page, which then keeps the ids its marks last showed. An unchanged queue needs no pass
+// over thousands of cells.
+const drawnMarks = new WeakMap<object, Set<string>>();
+const shownMarks = new WeakMap<Element, Set<string>>();
+
+/** The queued grade ids whose marks a grade table shows, or undefined when that is not known. */
+export function marksShown(page: NotebookPage, table: Element): Set<string> | undefined {
+  const shown = shownMarks.get(table) ?? drawnMarks.get(page.ps);
+  drawnMarks.delete(page.ps);
+  return shown;
+}
+
+export function keepMarksShown(table: Element, ids: Set<string>): void {
+  shownMarks.set(table, ids);
+}
+
 /** The grade ids that wait in the outbox. */
 export function queuedGrades(page: NotebookPage): Set<string> {
   const ids = new Set<string>();
@@ -99,6 +169,7 @@ export function renderBook(page: NotebookPage): string {
   const activities = page.activities();
   const grades = gradeLookup(state);
   const dirty = queuedGrades(page);
+  drawnMarks.set(page.ps, dirty);
   const period = (state.Periods ?? []).find((p: Row) => p.id === page.ps.period);
 
   let topHeads = "";
@@ -122,10 +193,17 @@ export function renderBook(page: NotebookPage): string {
     }
     const a = column.activity;
     subHeads +=
-      `<th class="activity-head" data-nav-activity="${e(a.id)}"><button type="button" data-edit="${e(a.id)}" title="${e("Editar " + a.name)}">` +
+      `<th class="activity-head" data-nav-activity="${e(a.id)}" data-highlight="${e(highlightOf(a))}"><button type="button" data-edit="${e(a.id)}" title="${e("Editar " + a.name)}">` +
       `<span class="activity-name">${e(a.name)}</span><small>${e((page.modes[a.mode] ?? a.mode) + " · " + a.config?.max + " pts")}</small></button></th>`;
   }
 
+  // The editor stands in the active cell when the grid shows it, else in the first grade cell.
+  const active = page.ps.active;
+  const shown = (id: string) => layout.columns.some((column) => column.activity?.id === id);
+  const editorAt =
+    active && students.some((s) => s.id === active.student) && shown(active.activity)
+      ? active
+      : firstCell(students, layout);
   let rows = "";
   for (const student of students) {
     const picked =
@@ -134,7 +212,8 @@ export function renderBook(page: NotebookPage): string {
     for (const column of layout.columns) {
       if (column.activity) {
         const key = gradeKey(student.id, column.activity.id);
-        cells += gradeCell(page, student, column.activity, grades, closed, dirty.has(key));
+        const editor = editorAt?.student === student.id && editorAt?.activity === column.activity.id;
+        cells += gradeCell(page, student, column.activity, grades, closed, dirty.has(key), editor);
       } else {
         cells += `<td class="mean-cell" data-mean-st="${e(student.id)}" data-topic="${e(column.topic.id)}">—</td>`;
       }
@@ -145,7 +224,7 @@ export function renderBook(page: NotebookPage): string {
 
   const resultHead = `<th class="result-head" rowspan="2">${e(period ? period.name : "Periodo")}<small>escala 0–10</small></th>`;
   const table =
-    `<div class="grade-scroll" id="gradeScroll"><table class="grade-table" id="gradeTable"><thead>` +
+    `<div class="grade-scroll" id="gradeScroll"><table class="grade-table${cellsLocked(page, closed) ? " read-only" : ""}" id="gradeTable"><thead>` +
     `<tr>${baseHead(page)}${topHeads}${resultHead}</tr><tr>${subHeads}</tr></thead><tbody>${rows}</tbody></table></div>`;
 
   const foot =
@@ -162,6 +241,11 @@ export function renderBook(page: NotebookPage): string {
     table +
     `<p class="grid-foot">${e(foot)}</p></section>`
   );
+}
+
+function firstCell(students: Row[], layout: GridLayout): { student: string; activity: string } | null {
+  const column = layout.columns.find((c) => c.activity);
+  return column?.activity && students[0] ? { student: students[0].id, activity: column.activity.id } : null;
 }
 
 function toolbar(page: NotebookPage, closure: Row | null): string {

@@ -37,17 +37,20 @@ describe("the book grid inside the notebook page", () => {
     host.intercept((request, next) => (down && request.op !== "load" ? { ok: false } : next()));
     await idle(page);
     expect($(".bar h2").textContent).toBe("Vovuruzi de calificaciones");
-    const cell = (row: number) =>
-      document.querySelectorAll<HTMLInputElement>(`td.grade-cell[data-activity="${dictado}"] input.grade`)[
-        row
-      ];
+    const td = (row: number) =>
+      document.querySelectorAll<HTMLElement>(`td.grade-cell[data-activity="${dictado}"]`)[row];
+    // A press on a cell brings the grid's one editor to it.
+    const cell = (row: number) => {
+      td(row).dispatchEvent(new MouseEvent("mousedown", { bubbles: true, cancelable: true, button: 0 }));
+      return td(row).querySelector("input.grade") as HTMLInputElement;
+    };
 
     cell(0).focus();
     expect($("#picker").hidden).toBe(false);
     cell(0).value = "8";
     cell(0).dispatchEvent(new Event("input", { bubbles: true }));
     cell(0).dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
-    expect(document.activeElement).toBe(cell(1));
+    expect(document.activeElement?.closest("td")).toBe(td(1));
     cell(1).dispatchEvent(new KeyboardEvent("keydown", { key: "p", bubbles: true, cancelable: true }));
     expect($("#saveStatus").textContent).toBe("Pendiente · 2");
     const result = () => $(`[data-result="${g.students[0]}"]`).textContent;

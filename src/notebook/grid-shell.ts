@@ -2,7 +2,7 @@
 // renderer, the router's branches, the page hooks and the actions this module owns.
 import { esc, fmt, modes } from "./helpers";
 import type { Page } from "./page";
-import { createBookGrid, listenEditors, type BookGrid } from "./grid";
+import { createBookGrid, listenCells, listenEditors, type BookGrid } from "./grid";
 import { dispatch, ownActions } from "./actions";
 import {
   commitInput,
@@ -91,6 +91,7 @@ export function installBookGrid(page: Page): BookGrid {
   page.changes.set("selection", (target) => onGridChange(view, target));
   page.changes.set("mobileActivity", (target) => onGridChange(view, target));
   listenEditors(page.doc);
+  listenCells(view);
 
   // Narrow and wide windows lay the views out apart: a window resized across the line is drawn anew,
   // unless a cell holds typed text (the next resize event tries again).

@@ -69,12 +69,24 @@ async function send(f: Fixture): Promise<void> {
   await f.run.idle();
 }
 
+/** Presses a grade cell as a teacher does: the grid's one editor comes to it, focused. */
 function input(f: Fixture, student: number, activity: string): HTMLInputElement {
   const cell = findCell(f.page, f.students[student], f.acts[activity]);
+  cell?.dispatchEvent(new win.MouseEvent("mousedown", { bubbles: true, cancelable: true, button: 0 }));
   const field = cell?.querySelector<HTMLInputElement>("input.grade");
   if (!field) throw new Error("sin casilla");
   return field;
 }
+
+/** Where the focus stands: the student's row and the activity of the focused editor's cell. */
+function focusedAt(f: Fixture): [number, string] | null {
+  const cell = (doc.activeElement as HTMLElement | null)?.closest("td.grade-cell");
+  if (!cell || !(doc.activeElement as HTMLElement).matches("input.grade")) return null;
+  const activity = Object.keys(f.acts).find((k) => f.acts[k] === cell.getAttribute("data-activity"));
+  return [f.students.indexOf(cell.getAttribute("data-student") ?? ""), activity ?? ""];
+}
+
+const focusedEditor = () => doc.activeElement as HTMLInputElement;
 
 function grade(f: Fixture, student: number, activity: string): Row | undefined {
   return f.page.ps.state?.Grades.find(
@@ -159,14 +171,14 @@ describe("the book view", () => {
       "Sin actividades",
       "Sin actividades",
     ]);
-    expect(doc.querySelectorAll("tr[data-student-row]")[0].querySelectorAll("input.grade")).toHaveLength(5);
+    expect(doc.querySelectorAll("tr[data-student-row]")[0].querySelectorAll("td.grade-cell")).toHaveLength(5);
     expect(doc.querySelector(".grid-foot")?.textContent).toBe(
       "3 alumnos · 6 actividades · Las actividades sin captura cuentan como cero.",
     );
     // Unfolding is remembered in the preferences.
     await click(doc.querySelector('[data-fold]:not([aria-expanded="true"])'));
     expect(Object.values(f.page.prefs().folded ?? {})).toEqual([false]);
-    expect(doc.querySelectorAll("tr[data-student-row]")[0].querySelectorAll("input.grade")).toHaveLength(6);
+    expect(doc.querySelectorAll("tr[data-student-row]")[0].querySelectorAll("td.grade-cell")).toHaveLength(6);
   });
 
   it("escapes names and offers the empty state without students", async () => {
@@ -178,6 +190,68 @@ describe("the book view", () => {
     await openBook(b, empty.id);
     expect(doc.querySelector("#view h2")?.textContent).toBe("Tu grupo está listo. Faltan sus alumnos.");
     expect(doc.querySelector('[data-action="students"]')?.textContent).toBe("Cargar alumnos");
+  });
+});
+
+describe("the grid's one editor", () => {
+  const editors = () => doc.querySelectorAll("#gradeTable input.grade");
+  const cellOf = (f: Fixture, student: number, activity: string) =>
+    findCell(f.page, f.students[student], f.acts[activity]) as HTMLElement;
+
+  it("stands in one cell while every other cell shows its text under the same name", async () => {
+    const f = await fixture();
+    f.grid.setGrade(f.students[1], f.acts.numeric, { state: "F" });
+    f.grid.setGrade(f.students[1], f.acts.check, { state: "S", level: 0 });
+    expect(editors()).toHaveLength(1);
+    // Without an active cell the editor waits in the first one, where the keyboard enters the grid.
+    expect(doc.querySelector("#gradeTable td.grade-cell")?.querySelector("input.grade")).toBe(editors()[0]);
+    const late = cellOf(f, 1, "numeric");
+    expect([late.textContent, late.getAttribute("data-state"), late.getAttribute("aria-label")]).toEqual([
+      "NE",
+      "F",
+      "Beto Ruiz · Problemas",
+    ]);
+    expect(late.getAttribute("tabindex")).toBe("-1");
+    // A level label longer than the narrowest column ends in an ellipsis; a score does not.
+    expect(cellOf(f, 1, "check").classList.contains("long")).toBe(true);
+    expect(late.classList.contains("long")).toBe(false);
+
+    const field = input(f, 1, "numeric");
+    expect(editors()).toHaveLength(1);
+    expect([field.value, field.getAttribute("aria-label"), field.getAttribute("inputmode")]).toEqual([
+      "NE",
+      "Beto Ruiz · Problemas",
+      "decimal",
+    ]);
+    expect([field.autocomplete, field.getAttribute("data-picker-editable"), field.readOnly]).toEqual([
+      "off",
+      "true",
+      false,
+    ]);
+    expect(f.page.ps.active).toEqual({ student: f.students[1], activity: f.acts.numeric });
+    type(field, "1");
+    // Leaving for another cell commits the typed text; the cell left shows its grade as text again.
+    const next = input(f, 1, "faces");
+    expect(next).toBe(field);
+    expect(field.getAttribute("inputmode")).toBe("text");
+    expect(grade(f, 1, "numeric")).toMatchObject({ state: "S", score: 1 });
+    expect([late.querySelector("input"), late.textContent]).toEqual([null, "1.0"]);
+    expect(cellOf(f, 1, "check").textContent).toBe("No cumplió");
+    // An activity's highlight marks its head and cells in the markup itself.
+    (f.page.ps.state?.Activities.find((a) => a.id === f.acts.faces) as Row).highlight = "gold";
+    f.page.render();
+    expect(doc.querySelectorAll('#gradeTable [data-highlight="gold"]')).toHaveLength(4);
+  });
+
+  it("takes the focus for a cell focused as a cell, and comes back to the active cell after a render", async () => {
+    const f = await fixture();
+    cellOf(f, 2, "scale5").focus();
+    expect(focusedAt(f)).toEqual([2, "scale5"]);
+    expect((doc.getElementById("picker") as HTMLElement).hidden).toBe(false);
+    key(focusedEditor(), "4");
+    f.page.render();
+    expect(editors()).toHaveLength(1);
+    expect(cellOf(f, 2, "scale5").querySelector<HTMLInputElement>("input.grade")?.value).toBe("4.0");
   });
 });
 
@@ -276,20 +350,18 @@ describe("typing and keys in a cell", () => {
 
   it("moves with Enter, Tab and arrows only after the text is taken, wrapping rows", async () => {
     const f = await fixture();
-    const first = input(f, 0, "rubric");
-    first.focus();
-    key(first, "Tab");
-    expect(doc.activeElement).toBe(input(f, 1, "scale5"));
-    key(input(f, 1, "scale5"), "Tab", { shiftKey: true });
-    expect(doc.activeElement).toBe(first);
-    key(first, "Enter");
-    expect(doc.activeElement).toBe(input(f, 1, "rubric"));
-    key(input(f, 1, "rubric"), "ArrowLeft");
-    expect(doc.activeElement).toBe(input(f, 1, "check"));
-    const bad = input(f, 1, "check");
+    key(input(f, 0, "rubric"), "Tab");
+    expect(focusedAt(f)).toEqual([1, "scale5"]);
+    key(focusedEditor(), "Tab", { shiftKey: true });
+    expect(focusedAt(f)).toEqual([0, "rubric"]);
+    key(focusedEditor(), "Enter");
+    expect(focusedAt(f)).toEqual([1, "rubric"]);
+    key(focusedEditor(), "ArrowLeft");
+    expect(focusedAt(f)).toEqual([1, "check"]);
+    const bad = focusedEditor();
     type(bad, "x");
     key(bad, "ArrowDown");
-    expect(doc.activeElement).toBe(bad);
+    expect(focusedAt(f)).toEqual([1, "check"]);
     expect(lastNotice(f)).toBe("Elige un nivel en la barra inferior.");
     expect(bad.value).toBe("");
   });
@@ -341,7 +413,7 @@ describe("the bottom picker", () => {
     expect(grade(f, 0, "rubric")).toMatchObject({ score: 8, detail: [4, 3, 1] });
 
     await click(bar.querySelector("[data-next]"));
-    expect(doc.activeElement).toBe(input(f, 1, "rubric"));
+    expect(focusedAt(f)).toEqual([1, "rubric"]);
     await click(bar.querySelector("[data-picker-close]"));
     expect(bar.hidden).toBe(true);
     expect(f.page.ps.active).toEqual({ student: f.students[1], activity: f.acts.rubric });
@@ -542,6 +614,7 @@ describe("a closed period", () => {
       policy: { NE: "zero", P: "zero", F: "zero" },
       confirm: true,
     });
+    expect(doc.getElementById("gradeTable")?.classList.contains("read-only")).toBe(true);
     const field = input(f, 0, "numeric");
     expect(field.readOnly).toBe(true);
     expect(field.getAttribute("data-picker-editable")).toBe("false");

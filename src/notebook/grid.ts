@@ -13,6 +13,8 @@ import {
   onGradeFocus,
   onGradeInput,
   onGradeKey,
+  onCellFocus,
+  onCellPress,
   onGridChange,
   onGridClick,
 } from "./grid-input";
@@ -99,6 +101,22 @@ export function listenEditors(doc: Document): () => void {
 }
 
 /**
+ * The grade cells that show text: a press or a focus on one brings the grid's editor to it. Answers a
+ * function that removes the listeners.
+ */
+export function listenCells(page: NotebookPage): () => void {
+  const doc = page.doc;
+  const press = (event: MouseEvent) => onCellPress(page, event);
+  const focus = (event: FocusEvent) => onCellFocus(page, event.target);
+  doc.addEventListener("mousedown", press);
+  doc.addEventListener("focusin", focus);
+  return () => {
+    doc.removeEventListener("mousedown", press);
+    doc.removeEventListener("focusin", focus);
+  };
+}
+
+/**
  * Puts every handler of the grid in place on the document, for a page without a router of its own
  * (tests, a bare page). Answers a function that removes them.
  */
@@ -110,6 +128,7 @@ export function listenGrid(page: NotebookPage, grid: BookGrid, options: GridOpti
     doc.addEventListener(name, run);
   };
   const editors = listenEditors(doc);
+  const cells = listenCells(page);
   on("click", (event) => {
     const button = (event.target as HTMLElement | null)?.closest?.("button") as HTMLElement | null;
     if (!button) return;
@@ -155,6 +174,7 @@ export function listenGrid(page: NotebookPage, grid: BookGrid, options: GridOpti
   });
   return () => {
     editors();
+    cells();
     for (const [name, run] of listeners) doc.removeEventListener(name, run);
   };
 }

@@ -117,9 +117,27 @@ export function installSaveCycle(page: Page): void {
     page.syncMaps();
   };
 
+  // Each cached answer takes a turn: a write kept for later is dropped once a newer answer is cached.
+  let cacheTurn = 0;
   page.cacheResponse = (answer) => {
+    cacheTurn++;
     page.outbox.acceptCache(answer as Row, s.group || page.prefs.group || null);
   };
+
+  /**
+   * Caches a loaded notebook once the page is idle after drawing it: the cached copy only serves the
+   * next start, and writing a full notebook to the browser's storage would keep the first view waiting.
+   */
+  function cacheWhenIdle(answer: AcademicResponse): void {
+    const group = s.group || page.prefs.group || null;
+    const turn = ++cacheTurn;
+    const write = () => {
+      if (turn === cacheTurn) page.outbox.acceptCache(answer as Row, group);
+    };
+    const win = page.win as Window & typeof globalThis;
+    if (typeof win.requestIdleCallback === "function") win.requestIdleCallback(write, { timeout: 2000 });
+    else win.setTimeout(write, 0);
+  }
 
   page.remember = (table, record, replaced, activitySignature) => {
     page.outbox.put(table, record, replaced, activitySignature ?? null);
@@ -317,7 +335,7 @@ export function installSaveCycle(page: Page): void {
         return;
       }
       page.outbox.refresh();
-      page.cacheResponse(answer);
+      cacheWhenIdle(answer);
       page.adopt(answer);
       const state = s.state as Row;
       const groups: Row[] = state.Groups ?? [];

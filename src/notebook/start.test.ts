@@ -173,6 +173,48 @@ describe("start-up", () => {
     expect(document.querySelector("#view [data-reload]")?.textContent).toBe("Reintentar");
     expect(text("notice")).toBe("El archivo del cuaderno está dañado.");
   });
+
+  it("holds its first draw until the document is ready, then draws once", async () => {
+    const { book, first } = twoGroups();
+    const state = Object.getOwnPropertyDescriptor(Document.prototype, "readyState");
+    Object.defineProperty(document, "readyState", { configurable: true, get: () => "loading" });
+    try {
+      const { page } = await openPage({ host: { book }, prefs: { group: first.id, view: "book" } });
+      await idle(page);
+      // The answer is in, yet the page's later scripts still run: nothing is drawn.
+      expect(page.s.state).not.toBeNull();
+      expect(renders).toEqual([]);
+      expect(document.querySelectorAll("#group option")).toHaveLength(0);
+      delete (document as unknown as Row).readyState;
+      document.dispatchEvent(new Event("DOMContentLoaded", { bubbles: true }));
+      expect(renders).toEqual([false]);
+      expect(document.querySelectorAll("#group option")).toHaveLength(2);
+      page.render();
+      expect(renders).toHaveLength(2);
+    } finally {
+      if (state) delete (document as unknown as Row).readyState;
+    }
+  });
+
+  it("caches the loaded notebook once the page is idle, unless a newer answer was cached first", async () => {
+    const { book, first, second } = twoGroups();
+    const storage = memoryStorage();
+    const cached = () => JSON.parse(storage.get(OV_LOCAL_KEY + "-cache") ?? "null");
+    const { page, host } = await openPage({ host: { book }, storage, prefs: { group: first.id } });
+    await idle(page);
+    expect(cached()).toBeNull();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(cached().cachedGroup).toBe(first.id);
+
+    // A newer load is cached later; an answer cached before that paint wins over it.
+    host.change("addStudents", { groupId: first.id, names: ["Diego Flores"] }, "alta-0000001");
+    await page.loadNotebook();
+    expect(page.s.state?.Students).toHaveLength(4);
+    page.s.group = second.id;
+    page.cacheResponse({ ok: true, revision: page.s.revision, state: page.s.state });
+    await vi.advanceTimersByTimeAsync(50);
+    expect(cached().cachedGroup).toBe(second.id);
+  });
 });
 
 describe("the flush handshake", () => {

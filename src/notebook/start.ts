@@ -70,7 +70,7 @@ export function startNotebook(win: Window & typeof globalThis, options: StartOpt
     hooks: {},
   } as unknown as Page;
 
-  page.render = (preserve = false) => render(page, preserve);
+  page.render = drawWhenReady(win, (preserve) => render(page, preserve));
   page.notice = (message, error = false, brief = "") => notice(page, message, error, brief);
   page.toast = (message, detail = "") => toast(page, message, detail);
   page.showModal = (title, body, submit = null, label = "Guardar") =>
@@ -120,6 +120,45 @@ export function startNotebook(win: Window & typeof globalThis, options: StartOpt
   installHostHooks(page);
   installGestureGuard(page);
   return { page, academic };
+}
+
+/**
+ * The page's render, held back while the document still runs its later scripts: the working surface
+ * marks the page and applies the teacher's appearance when the document is ready, and a grid drawn
+ * before that is styled and laid out a second time. Renders asked for meanwhile become one, at the
+ * document's ready event after the document's own listeners (the window hears it last).
+ */
+function drawWhenReady(
+  win: Window & typeof globalThis,
+  draw: (preserve: boolean) => void,
+): (preserve?: boolean) => void {
+  let ready = documentReady(win);
+  let held: boolean | null = null;
+  if (!ready)
+    win.addEventListener(
+      "DOMContentLoaded",
+      () => {
+        ready = true;
+        const preserve = held;
+        held = null;
+        if (preserve !== null) draw(preserve);
+      },
+      { once: true },
+    );
+  return (preserve = false) => {
+    if (ready) draw(preserve);
+    else held = held === null ? preserve : held && preserve;
+  };
+}
+
+/** True once the document has fired its ready event (or when the browser cannot tell). */
+function documentReady(win: Window & typeof globalThis): boolean {
+  const state = win.document.readyState;
+  if (state === "complete") return true;
+  if (state === "loading") return false;
+  const entry = win.performance?.getEntriesByType?.("navigation")?.[0] as
+    PerformanceNavigationTiming | undefined;
+  return !entry || entry.domContentLoadedEventStart > 0;
 }
 
 function notebook(page: Page): any {

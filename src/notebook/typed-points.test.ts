@@ -37,7 +37,7 @@ async function open(mode: "numeric" | "rubric", view: "capture" | "book") {
   });
   await idle(run.page);
   if (view === "book")
-    $(`td.grade-cell[data-student="${g.students[0]}"][data-activity="${activity}"] input`).focus();
+    $(`td.grade-cell[data-student="${g.students[0]}"][data-activity="${activity}"]`).focus();
   return run;
 }
 

@@ -18,7 +18,7 @@ import {
   type NotebookState,
   type Row,
 } from "./core-model";
-import { config, normalizeGrade, result } from "./core-results";
+import { config, groupResults, normalizeGrade, type PeriodResult } from "./core-results";
 
 /** Records a changed table; the outcome names each table once, in the order of first report. */
 export type Report = (table: string) => void;
@@ -129,9 +129,10 @@ export function sortStudents(state: NotebookState, groupId: string, by?: unknown
   const keys = new Map<Row, number>();
   if (order === "average") {
     const period = find(state.Periods, periodId);
-    const index = indexGrades(state);
+    const ids = students.map((s) => s.id as string);
+    const results = groupResults(state, ids, groupId, period.id, null, indexGrades(state));
     for (const s of students) {
-      const r = result(state, s.id, groupId, period.id, null, index);
+      const r = results.get(s.id) as PeriodResult;
       const key = r.complete ? r.value : r.provisional;
       keys.set(s, key === null ? -1 : key);
     }
@@ -352,11 +353,12 @@ export const closePeriod: Operation = (state, data, ids, now, report) => {
   const policy: Row = isObject(data.policy) ? data.policy : {};
   for (const key of ["NE", "P", "F"])
     assert(hasOwn(policy, key) && TREATMENTS.includes(policy[key]), "Tratamiento de " + key + " inválido.");
-  const index = indexGrades(state);
+  const listed = state.Students.filter((s) => s.groupId === groupId && s.active === true);
+  const students = listed.map((s) => s.id as string);
+  const computed = groupResults(state, students, groupId, periodId, policy, indexGrades(state));
   const results: Row[] = [];
-  for (const s of state.Students) {
-    if (s.groupId !== groupId || s.active !== true) continue;
-    const r = result(state, s.id, groupId, periodId, policy, index);
+  for (const s of listed) {
+    const r = computed.get(s.id) as PeriodResult;
     assert(
       r.complete,
       "No se puede cerrar: " + s.name + " tiene evaluaciones bloqueadas o un tópico sin promedio.",

@@ -9,7 +9,12 @@ const ENTITIES: Record<string, string> = {
   "'": "&#39;",
 };
 
+const MARKUP = /[&<>"']/;
+const MARKUP_ALL = /[&<>"']/g;
+
 /** The text of a value for markup: the five characters of markup as entities, a missing value empty. */
 export function esc(value: unknown): string {
-  return String(value ?? "").replace(/[&<>"']/g, (c) => ENTITIES[c]);
+  const text = String(value ?? "");
+  // Most texts (ids, numbers, names) hold none of them: a large grid escapes thousands at a time.
+  return MARKUP.test(text) ? text.replace(MARKUP_ALL, (c) => ENTITIES[c]) : text;
 }

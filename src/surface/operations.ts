@@ -63,11 +63,14 @@ export function sheet(surface: Surface, classes: string, title: string, body: st
   return dialog;
 }
 
-/** Closes a sheet (it removes itself when it closes). */
+/**
+ * Closes a sheet and takes it out of the page at once: its own close listener would remove it only
+ * after the event is delivered, when the sheet that replaces it may already be in the page.
+ */
 export function closeSheet(dialog: HTMLDialogElement | null): void {
   if (!dialog) return;
   if (dialog.open && typeof dialog.close === "function") dialog.close();
-  else dialog.remove();
+  dialog.remove();
 }
 
 /** Shows a text in the page's toast; a newer message outlives the older one's timer. */

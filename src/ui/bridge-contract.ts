@@ -128,3 +128,13 @@ export const workMembers: readonly BridgeMember[] = [...requiredMembers, ...opti
 
 /** The refusal of a member whose store or service this host does not offer yet. */
 export const UNAVAILABLE = "Módulo no disponible.";
+
+/** A global of the page that encloses this frame; nothing outside a frame or across origins. */
+export function parentGlobal<T>(win: Window, name: string): T | undefined {
+  if (win.parent === win) return undefined;
+  try {
+    return (win.parent as unknown as Record<string, T | undefined>)[name];
+  } catch {
+    return undefined;
+  }
+}

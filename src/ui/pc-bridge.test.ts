@@ -6,6 +6,7 @@ import {
   INVALID_LINK,
   NO_HOST,
   ODD_REPLY,
+  POPUP_BLOCKED,
   SESSION_ENDED,
   UNREADABLE,
   createPcBridge,
@@ -25,6 +26,8 @@ function fakeLink(
     refuseProjection: false,
     projection: [] as Array<(on: boolean) => void>,
     opened: [] as string[],
+    boards: 0,
+    refuseBoard: false,
   };
   let flushListener: (token: string) => void = () => undefined;
   let remoteListener: () => void = () => undefined;
@@ -49,6 +52,10 @@ function fakeLink(
     onFlushRequest: (listener) => (flushListener = listener),
     open: (address) => seen.opened.push(address),
     onRemoteChange: (listener) => (remoteListener = listener),
+    openBoard: () => {
+      seen.boards++;
+      return !seen.refuseBoard;
+    },
   };
   return { link, seen, flush: (token: string) => flushListener(token), remote: () => remoteListener() };
 }
@@ -110,7 +117,7 @@ describe("the PC bridge inside the notebook page", () => {
 
   it("meets the contract, with the members not built yet refusing", async () => {
     const { link } = fakeLink(() => json(400, { error: "Solicitud inválida." }));
-    const probes = ["dayFile", "dayConnect", "dayProject"].map((member) => ({
+    const probes = ["dayFile", "dayConnect"].map((member) => ({
       member,
       args: [{}],
       sentence: UNAVAILABLE,
@@ -190,6 +197,15 @@ describe("the PC bridge inside the notebook page", () => {
     const failure = await bridge.projectBoard(true).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toBe(PROJECTION_FAILED);
+  });
+
+  it("opens the public board through the outer page, and asks the teacher to allow it when refused", async () => {
+    const { link, seen } = fakeLink(() => json(200, {}));
+    const bridge = createPcBridge(link);
+    expect(await bridge.dayProject()).toEqual({ ok: true });
+    seen.refuseBoard = true;
+    await expect(bridge.dayProject()).rejects.toThrow(POPUP_BLOCKED);
+    expect([seen.boards, seen.posts]).toEqual([2, []]);
   });
 
   it("sends day requests to the day channel and hands back its answers and refusals unchanged", async () => {

@@ -1,7 +1,13 @@
 // The host bridge of the notebook page on the PC, built inside the page over the link that the host's
 // outer page offers. Everything the callers receive (answers, promises, errors) belongs to the page's
 // own window, not to the outer page's.
-import { UNAVAILABLE, hostFailure, type BankFileAnswer, type HostBridge } from "./bridge-contract";
+import {
+  UNAVAILABLE,
+  hostFailure,
+  parentGlobal,
+  type BankFileAnswer,
+  type HostBridge,
+} from "./bridge-contract";
 import type { HostLink } from "./pc-host-link";
 import { BANK_DOCUMENT_MAX_BYTES, FOREIGN_BANK } from "../exams/bank-document";
 
@@ -10,6 +16,7 @@ export const SESSION_ENDED = "La sesión con el programa terminó; vuelve a abri
 export const ODD_REPLY = "El programa respondió de forma inesperada.";
 export const UNREADABLE = "No se pudo leer el archivo elegido.";
 export const INVALID_LINK = "Enlace inválido";
+export const POPUP_BLOCKED = "Permite las ventanas emergentes de Velarion para proyectar la pizarra.";
 /** The instructions for phones and tablets, one of the host's own pages. */
 export const DEVICE_GUIDE = "/mobile-guide.html";
 
@@ -43,7 +50,11 @@ export function createPcBridge(link: HostLink): HostBridge {
     bankFile: (request) => bankFile(link, request),
     dayFile: unavailable,
     dayConnect: unavailable,
-    dayProject: unavailable,
+    // The window opens at once, while the teacher's click still counts; it shows the public view itself.
+    async dayProject() {
+      if (!link.openBoard()) throw new Error(POPUP_BLOCKED);
+      return { ok: true };
+    },
     async dayOpenPlan(url) {
       link.open(outsideLink(url));
       return { ok: true };
@@ -95,15 +106,7 @@ export function createPcBridge(link: HostLink): HostBridge {
  * outer page, since it cannot reach the host by itself.
  */
 export function pageBridge(win: Window): HostBridge | undefined {
-  let link: HostLink | undefined;
-  try {
-    link =
-      win.parent !== win
-        ? (win.parent as unknown as { VelarionHostLink?: HostLink }).VelarionHostLink
-        : undefined;
-  } catch {
-    link = undefined;
-  }
+  const link = parentGlobal<HostLink>(win, "VelarionHostLink");
   if (link) return createPcBridge(link);
   if (win.parent === win) win.location.replace("/");
   return undefined;

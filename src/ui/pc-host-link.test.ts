@@ -114,6 +114,21 @@ describe("the outer page's link", () => {
     expect(open).toHaveBeenCalledWith("https://192.168.1.20:32174", "_blank", "noopener,noreferrer");
   });
 
+  it("opens the public board once at 1280 × 720, brings it forward while open, and tells of a refusal", () => {
+    const board = { closed: false, opener: {} as unknown, focus: vi.fn() };
+    const answers: Array<typeof board | null> = [null, board, { ...board }];
+    const open = vi.spyOn(window, "open").mockImplementation(() => answers.shift() as unknown as Window);
+    const link = createHostLink(window as PageWindow);
+    expect(link.openBoard()).toBe(false);
+    expect([link.openBoard(), link.openBoard()]).toEqual([true, true]);
+    expect(open).toHaveBeenCalledTimes(2);
+    expect(open).toHaveBeenCalledWith("/pc-pizarra.html", "velarion-pizarra", "popup,width=1280,height=720");
+    expect([board.opener, board.focus.mock.calls.length]).toEqual([null, 2]);
+    board.closed = true;
+    expect(link.openBoard()).toBe(true);
+    expect(open).toHaveBeenCalledTimes(3);
+  });
+
   it("relays the host's remote changes and flush requests from its event stream", () => {
     const streams: Array<{ url: string; listeners: Map<string, (event: { data: string }) => void> }> = [];
     vi.stubGlobal(

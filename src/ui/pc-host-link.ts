@@ -1,6 +1,6 @@
 // The outer page of the PC host: it alone may reach the host over the network, so it offers the
 // notebook page framed inside it a small link (requests, downloads, notices, clipboard, new windows,
-// flush requests, remote changes, the board's projection).
+// flush requests, remote changes, the board's projection, the public board's window).
 // The bridge itself is built inside the notebook page over this link.
 
 export interface HostReply {
@@ -38,6 +38,11 @@ export interface HostLink {
   project(on: boolean): Promise<boolean>;
   /** Every listener hears each start and end of the full screen, also when the browser ends it itself. */
   onProjection(listener: (on: boolean) => void): void;
+  /**
+   * Opens the public board in a window of its own, or brings it forward when it is already open;
+   * false when the browser refuses the window. Must be called within the teacher's click.
+   */
+  openBoard(): boolean;
 }
 
 /** What the notebook page reads of a chosen file. */
@@ -49,6 +54,8 @@ export interface ChosenFile {
 
 export const COPY_FAILED = "No se pudo copiar el texto.";
 export const PROJECTION_FAILED = "No se pudo mostrar el tablero en pantalla completa.";
+/** The board window's outer page and its size: the teacher moves it to the projector. */
+export const BOARD_WINDOW = { page: "/pc-pizarra.html", name: "velarion-pizarra", width: 1280, height: 720 };
 
 interface EscapeLock {
   lock?(keys: string[]): Promise<void>;
@@ -59,6 +66,7 @@ export function createHostLink(win: Window & typeof globalThis): HostLink {
   let flushListener: ((token: string) => void) | null = null;
   let remoteListener: (() => void) | null = null;
   const projectionListeners: Array<(on: boolean) => void> = [];
+  let board: Window | null = null;
   const frame = () => win.document.getElementById("notebook");
   const projecting = () => !!frame() && win.document.fullscreenElement === frame();
 
@@ -155,6 +163,20 @@ export function createHostLink(win: Window & typeof globalThis): HostLink {
     },
     onProjection(listener) {
       projectionListeners.push(listener);
+    },
+    openBoard() {
+      if (board && !board.closed) {
+        board.focus();
+        return true;
+      }
+      const { page, name, width, height } = BOARD_WINDOW;
+      const opened = win.open(page, name, `popup,width=${width},height=${height}`);
+      if (!opened) return false;
+      // The board keeps no way back to the notebook's window.
+      opened.opener = null;
+      opened.focus();
+      board = opened;
+      return true;
     },
   };
 

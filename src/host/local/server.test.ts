@@ -23,7 +23,15 @@ interface Reply {
 }
 
 const pages = mkdtempSync(path.join(tmpdir(), "ov-server-"));
-for (const name of ["pc-host.html", "index.html", "app.js", "bloqueado.js", "favicon-32.png"])
+for (const name of [
+  "pc-host.html",
+  "pc-pizarra.html",
+  "daybook-project.html",
+  "index.html",
+  "app.js",
+  "bloqueado.js",
+  "favicon-32.png",
+])
   writeFileSync(path.join(pages, name), name.endsWith(".html") ? "<!doctype html>" : "");
 writeFileSync(path.join(pages, "velarion-info.html"), "<!doctype html><title>Información</title>");
 
@@ -42,6 +50,14 @@ const store = {
   },
   read: () => ({}),
   revision: () => 1,
+};
+
+const dayAsked: unknown[] = [];
+const day = {
+  api(body: any) {
+    dayAsked.push(body);
+    return { resource: { title: "Mapa mental" }, groupName: "2.º B" };
+  },
 };
 
 const asked: unknown[] = [];
@@ -72,7 +88,7 @@ const tokenPath = () => new URL(server.address).pathname + new URL(server.addres
 const post = (pathname: string, body: string, headers = genuine) => send("POST", pathname, headers, body);
 
 beforeAll(async () => {
-  server = await startLocalServer({ store, pages, maxBodyBytes: 1000, mobileControl });
+  server = await startLocalServer({ store, day, pages, maxBodyBytes: 1000, mobileControl });
   genuine = { host: `127.0.0.1:${server.port}`, origin: `http://127.0.0.1:${server.port}` };
   welcome = await send("GET", tokenPath(), { host: genuine.host });
   cookie = String(welcome.headers["set-cookie"]).split(";")[0];
@@ -157,6 +173,8 @@ describe("the loopback server", () => {
 
   it.each<[string, string, string | undefined]>([
     ["the outer page", "/", "default-src 'none'; script-src 'self'"],
+    ["the public board's outer page", "/pc-pizarra.html", "default-src 'none'; script-src 'self'"],
+    ["the public board page", "/daybook-project.html", "frame-ancestors 'self'"],
     ["the notebook page", "/index.html", "frame-ancestors 'self'"],
     ["the information page", "/velarion/", "frame-ancestors 'self'"],
     ["a script", "/app.js", undefined],
@@ -170,8 +188,19 @@ describe("the loopback server", () => {
       "cache-control": "no-store",
       "referrer-policy": "no-referrer",
     });
-    if (pathname === "/")
+    if (pathname === "/" || pathname === "/pc-pizarra.html")
       expect(reply.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+  });
+
+  it("answers the board window's one request with the day's public view, whatever its body asks", async () => {
+    dayAsked.length = 0;
+    const reply = await post("/api/day-public", JSON.stringify({ op: "j:note", note: { text: "Privado" } }));
+    expect([reply.status, JSON.parse(reply.body)]).toEqual([
+      200,
+      { resource: { title: "Mapa mental" }, groupName: "2.º B" },
+    ]);
+    const stranger = await post("/api/day-public", "{}", { ...genuine, origin: "http://ejemplo.mx" });
+    expect([stranger.status, dayAsked]).toEqual([403, [{ op: "j:public" }]]);
   });
 
   it("refuses a request whose Host is sent twice, even with the genuine one first", async () => {

@@ -2,6 +2,7 @@
 // handshake, all behind the launch's guard.
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
+import path from "node:path";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { contentType, resolvePageFile } from "./page-files";
 import { exchange, judge, newLaunch, newToken, type Launch } from "./guard";
@@ -62,6 +63,8 @@ export interface LocalServer {
 }
 
 const OUTER_PAGE = "pc-host.html";
+// The public board's window has an outer page of its own, with the same policy.
+const OUTER_PAGES = [OUTER_PAGE, "pc-pizarra.html"];
 // What the notebook's "Información e instalación" opens: the program's own page, never an error.
 const INFO_PAGE = "velarion-info.html";
 const DEFAULT_MAX_BODY = 10 * 1024 * 1024;
@@ -158,7 +161,9 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     }
     const headers: Record<string, string> = { "content-type": contentType(file) };
     if (file.endsWith(".html"))
-      headers["content-security-policy"] = file.endsWith(OUTER_PAGE) ? OUTER_POLICY : PAGE_POLICY;
+      headers["content-security-policy"] = OUTER_PAGES.includes(path.basename(file))
+        ? OUTER_POLICY
+        : PAGE_POLICY;
     const body = readFileSync(file);
     headers["content-length"] = String(body.length);
     res.writeHead(200, headers);
@@ -191,6 +196,11 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       if (pathname === "/api/day") {
         if (!options.day) throw new Error("Módulo no disponible.");
         return sendJson(res, 200, options.day.api(body));
+      }
+      // The board window's one request: what the class may see, the same document as the day's own read.
+      if (pathname === "/api/day-public") {
+        if (!options.day) throw new Error("Módulo no disponible.");
+        return sendJson(res, 200, options.day.api({ op: "j:public" }));
       }
       if (pathname === "/api/command") return sendJson(res, 200, command(body));
       if (pathname === "/api/flushed") return sendJson(res, 200, flushed(body));
