@@ -177,8 +177,8 @@ describe("the explainer from the grid", () => {
 describe("the picker's hints", () => {
   it("adds each default face's worth, the number field's range and the heading's scale, once", async () => {
     const p = await polished();
-    const input = p.doc.querySelector<HTMLInputElement>(
-      `#gradeTable [data-activity="${p.acts.caras}"][data-student="${p.students[1]}"] input.grade`,
+    const input = p.doc.querySelector<HTMLElement>(
+      `#gradeTable td[data-activity="${p.acts.caras}"][data-student="${p.students[1]}"]`,
     );
     input?.focus();
     await p.settle();
@@ -189,8 +189,8 @@ describe("the picker's hints", () => {
     expect(p.doc.querySelectorAll("#picker [data-level] small")).toHaveLength(5);
     expect(p.doc.querySelector("#picker > b small")?.textContent).toBe("Máximo 5 puntos = 10/10");
 
-    const numeric = p.doc.querySelector<HTMLInputElement>(
-      `#gradeTable [data-activity="${p.acts.mapa}"][data-student="${p.students[1]}"] input.grade`,
+    const numeric = p.doc.querySelector<HTMLElement>(
+      `#gradeTable td[data-activity="${p.acts.mapa}"][data-student="${p.students[1]}"]`,
     );
     numeric?.focus();
     await p.settle();
