@@ -118,6 +118,8 @@ export function startBookNavigation(
   function bringStudent(area: HTMLElement, activityId: string, studentId: string): void {
     const row = withValue(area, "data-student-row", studentId);
     const cell = row ? withValue(row, "data-activity", activityId) : null;
+    // The grid keeps one editor, in its active cell: a cell focused as a cell hands it the editor.
+    if (cell && !cell.querySelector("input")) cell.focus({ preventScroll: true });
     const input = cell?.querySelector<HTMLInputElement>("input") ?? null;
     if (input && !input.disabled) {
       const editable = !input.readOnly;
