@@ -26,6 +26,9 @@ export const domainModules = [
   { name: "reading-catalog", file: "src/reading/reading-catalog.ts" },
   { name: "reading-training", file: "src/reading/reading-training.ts", exports: "default" },
   { name: "reading-core", file: "src/reading/reading-core.ts", exports: "default" },
+  { name: "reading-store-rules", file: "src/reading/reading-store-rules.ts" },
+  { name: "reading-store-restore", file: "src/reading/reading-store-restore.ts" },
+  { name: "reading-store", file: "src/reading/reading-store.ts" },
   // exports "default": the factory's module exports are the default export itself.
   { name: "rescue-library", file: "src/rescue/rescue-library.ts", exports: "default" },
   { name: "nem-activities", file: "src/rescue/nem-activities.ts", exports: "default" },

@@ -1,8 +1,18 @@
 import { readFileSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { kernel, type Factory, type HubSnapshot, type ReplayItem } from "../device/mobile-kernel";
-import { byCodePoints } from "../shared/day-rules";
+import { kernel, type Factory, type HubSnapshot } from "../device/mobile-kernel";
+import {
+  captureAndReplay,
+  dayRows,
+  item,
+  outcome,
+  recorder,
+  shortByOne,
+  snapshotOf,
+  tablesOf,
+  type Step,
+} from "../test-support/day-replay";
 import rescue from "../rescue/rescue-core";
 import { resource } from "./journey";
 import { loadDomainBundle } from "../test-support/bundle";
@@ -27,16 +37,8 @@ vi.mock("node:crypto", async (importOriginal) => {
 });
 
 type Row = Record<string, any>;
-type Step = ReplayItem & { outcome: string };
 
-const REPLAY_SHORT = "CONFLICTO: cambió la preparación de la operación. El borrador se conserva.";
 const DAY_TABLES = ["lessons", "meta", "receipts", "memory"];
-const KEYS: Record<string, (row: any) => string> = {
-  lessons: (row) => row.id,
-  meta: (row) => row.key,
-  receipts: (row) => row.id,
-  memory: (row) => `${row.kind}\u0000${row.id}`,
-};
 
 let kit: DayKit;
 let snapshot: HubSnapshot;
@@ -135,35 +137,13 @@ describe("the day store over SQLite and in the replay kernel", () => {
   it("captures the scenario's ids in one kernel and replays them in another to the same rows", () => {
     // The device's own id source hands out the ids the PC drew, so the captured items name the same
     // records the scenario's later requests name.
-    const fresh = steps.flatMap((step) => step.ids!);
-    const source = vi.spyOn(globalThis.crypto, "randomUUID").mockImplementation(() => fresh.shift() as any);
-    const bundle = loadDomainBundle();
-    const first = kernel(snapshot, bundle);
-    const captured = steps.map((step) => {
-      const queued: ReplayItem = { ...item(step), ids: [] };
-      expect(outcome(() => first.apply(queued, true))).toBe(step.outcome);
-      return queued;
-    });
-    source.mockRestore();
-    expect(captured.map((queued) => queued.ids)).toEqual(steps.map((step) => step.ids));
-    const second = kernel(snapshot, bundle);
-    for (const queued of captured) outcome(() => second.apply({ ...queued, ids: [...queued.ids!] }));
+    const { first, second } = captureAndReplay(snapshot, steps);
     expect(dayRows(second.dump().dbs.day)).toEqual(dayRows(first.dump().dbs.day));
     expect(JSON.stringify(second.dump().dbs.academic)).toBe(JSON.stringify(first.dump().dbs.academic));
   });
 
   it("refuses an item given one id too few with the kernel's conflict, leaving every table as it was", () => {
-    const k = kernel(snapshot, loadDomainBundle());
-    let checked = 0;
-    for (const step of steps) {
-      if (step.ids!.length > 0 && step.outcome.startsWith("{")) {
-        const before = JSON.stringify(k.dump());
-        expect(outcome(() => k.apply({ ...item(step), ids: step.ids!.slice(0, -1) }))).toBe(REPLAY_SHORT);
-        expect(JSON.stringify(k.dump())).toBe(before);
-        checked++;
-      }
-      expect(outcome(() => k.apply(item(step)))).toBe(step.outcome);
-    }
+    const checked = shortByOne(snapshot, steps);
     expect(checked).toBeGreaterThan(10);
   });
 });
@@ -174,22 +154,7 @@ describe("the day store over SQLite and in the replay kernel", () => {
  */
 function scenario(kit: DayKit, book: ReturnType<typeof dayNotebook>): Step[] {
   const { groupId, otherGroupId, activityIds, students } = book;
-  const list: Step[] = [];
-  let instant = "";
-  /** Moves the clock: to the given instant, or one minute on. */
-  const at = (next?: string) => {
-    instant = next ?? new Date(Date.parse(instant) + 60000).toISOString();
-  };
-  const send = (channel: "day" | "academic", build: () => Row) => {
-    if (list.length > 0 && list.at(-1)!.at === instant) at();
-    vi.setSystemTime(new Date(instant));
-    ids.drawn = [];
-    const request = build();
-    const store = channel === "day" ? kit.day : kit.store;
-    const result = outcome(() => store.api(request));
-    list.push({ channel, request: structuredClone(request), at: instant, ids: ids.drawn, outcome: result });
-    return result.startsWith("{") ? JSON.parse(result) : result;
-  };
+  const { list, at, send } = recorder(kit, ids);
   const day = (op: string, fields: Row = {}) => send("day", () => kit.request(op, fields));
   const read = (op: string, fields: Row = {}) => send("day", () => ({ op, ...fields }));
   const again = (index: number) => send("day", () => list[index].request);
@@ -329,45 +294,4 @@ function seedMemory(kit: DayKit, groupId: string, activityId: string): void {
     "grades:a\uFF5E:2026-09-14",
     "grades:a\u{1F600}:2026-09-14",
   ]);
-}
-
-/** The queue item of a step, as the device keeps it. */
-function item(step: Step): ReplayItem {
-  return { channel: step.channel, request: structuredClone(step.request), at: step.at, ids: [...step.ids!] };
-}
-
-function outcome(work: () => unknown): string {
-  try {
-    return JSON.stringify(work());
-  } catch (error) {
-    return (error as Error).message;
-  }
-}
-
-/** Every row of a database's tables as stored, by rowid. */
-function tablesOf(db: { prepare(sql: string): { all(): any[] } }, names: string[]): Record<string, any[]> {
-  const out: Record<string, any[]> = {};
-  for (const name of names) out[name] = db.prepare(`SELECT * FROM ${name} ORDER BY rowid`).all();
-  return out;
-}
-
-/** What the hub hands a device: both stores' tables as they stand on the PC. */
-function snapshotOf(kit: DayKit): HubSnapshot {
-  return {
-    hubId: "hub-prueba",
-    contents: {},
-    dbs: {
-      academic: tablesOf(kit.store.db, ["records", "meta", "receipts", "audit"]),
-      day: tablesOf(kit.day.db, DAY_TABLES),
-    },
-  };
-}
-
-/** The rows of each day table as JSON texts, in key order: a replaced row keeps its place only in memory. */
-function dayRows(tables: Record<string, any[]>): string[][] {
-  return Object.keys(KEYS).map((name) =>
-    [...(tables[name] ?? [])]
-      .sort((a, b) => byCodePoints(KEYS[name](a), KEYS[name](b)))
-      .map((row) => JSON.stringify(row)),
-  );
 }

@@ -708,7 +708,7 @@ describe("routing", () => {
     ["a text", "load", "Solicitud de pizarra inválida."],
     ["a class entry op for no group", { op: "b:load" }, "Selecciona un grupo del Vovuruzi."],
     ["an unknown class entry op", { op: "b:nada" }, "Acción de Vovuruzi 2 no admitida."],
-    ["a reading op", { op: "l:load" }, "Módulo no disponible."],
+    ["an unknown reading op", { op: "l:nada" }, "Acción de biblioteca no admitida."],
     ["an unknown class memory op", { op: "j:nada", requestId: "r1" }, "Acción de memoria no admitida."],
     ["an unknown op", { op: "borrar" }, "Acción de pizarra desconocida."],
     ["no op", {}, "Acción de pizarra desconocida."],

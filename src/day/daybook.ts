@@ -23,6 +23,7 @@ import {
 import { Journey } from "./journey";
 import { createFile } from "./journey-rules";
 import { api as classEntries } from "./book-memory";
+import { api as library } from "../reading/reading-store";
 
 type Row = Record<string, any>;
 type State = Record<string, Row[]>;
@@ -255,7 +256,10 @@ export class Daybook {
   private route(request: unknown): unknown {
     assert(isObject(request), "Solicitud de pizarra inválida.");
     const op = request.op;
-    if (typeof op === "string" && op.startsWith("l:")) throw new Error(UNAVAILABLE);
+    if (typeof op === "string" && op.startsWith("l:")) {
+      if (!this.journey) throw new Error(UNAVAILABLE);
+      return library(this.journey, request);
+    }
     if (typeof op === "string" && op.startsWith("b:")) {
       if (!this.journey) throw new Error(UNAVAILABLE);
       return classEntries(this.journey, request);

@@ -4,27 +4,29 @@
 // runs, the sessions that a fact or a note opens), so that a replay draws the same ones.
 import { randomUUID } from "node:crypto";
 import { assert, hasOwn, isObject } from "../shared/core";
-import { immediate } from "../shared/sqlite";
-import { day, isDayRequestId, keepReceipt, requestFingerprint, storedAnswer } from "../shared/day-rules";
+import { isDayRequestId } from "../shared/day-rules";
 import rescue from "../rescue/rescue-core";
 import type { Journey, Session } from "./journey";
-import { blank, categories, dateRule, resource, textRule, tools } from "./journey-rules";
+import {
+  blank,
+  categories,
+  change,
+  dateRule,
+  resource,
+  textRule,
+  tools,
+  type ChangeContext,
+} from "./journey-rules";
 import { restore } from "./journey-restore";
+import { api as libraryApi, reading } from "../reading/reading-store";
 
 type Row = Record<string, any>;
 type State = Record<string, Row[]>;
 
-/** What one change works with: the notebook read once, the instant, its Mexico City day, the answer. */
-export interface ChangeContext {
-  readonly state: State;
-  now: string;
-  today: string;
-  answer: Row;
-}
+export type { ChangeContext };
 
 type Change = (j: Journey, request: Row, c: ChangeContext) => void;
 
-const UNAVAILABLE = "Módulo no disponible.";
 const NOTE_CONFLICT = "CONFLICTO: la nota cambió en otro dispositivo.";
 const STATUSES = ["active", "resolved", "postponed", "discarded"];
 const PROGRESS = ["prepared", "ongoing", "done"];
@@ -48,8 +50,10 @@ const CHANGES: Record<string, Change> = Object.assign(Object.create(null), {
 /** Answers a class memory request. */
 export function api(j: Journey, request: Row): unknown {
   const op = request.op;
-  // A catalogue entry that stands for a library reading is the reading store's to prepare.
-  if (op === "j:rescueBoard" && "libraryRef" in rescue.get(request.catalogId)) throw new Error(UNAVAILABLE);
+  if (op === "j:rescueBoard") {
+    const entry = rescue.get(request.catalogId);
+    if ("libraryRef" in entry) return rescueReading(j, request, entry.libraryRef);
+  }
   switch (op) {
     case "j:load":
       return j.load();
@@ -64,34 +68,22 @@ export function api(j: Journey, request: Row): unknown {
   }
   const name = typeof op === "string" && op.startsWith("j:") ? op.slice(2) : "";
   assert(CHANGES[name], "Acción de memoria no admitida.");
-  return change(j, request, CHANGES[name]);
+  const run = CHANGES[name];
+  return change(j, request, "Identificador inválido.", (c) => run(j, request, c));
 }
 
-/** The receipt rule, the daily memory backup, then one transaction with the revision and the receipt. */
-function change(j: Journey, request: Row, run: Change): unknown {
-  const requestId = request.requestId;
-  assert(isDayRequestId(requestId), "Identificador inválido.");
-  const hash = requestFingerprint(request);
-  const stored = storedAnswer(j.db, requestId, hash, "Confirmación reutilizada.");
-  if (stored !== undefined) return stored;
-  j.backup();
-  return immediate(j.db, () => {
-    const now = j.clock();
-    // The notebook is read once, when the change first needs it: a large one takes a while to copy.
-    let state: State | undefined;
-    const c: ChangeContext = {
-      get state() {
-        return (state ??= j.state());
-      },
-      now,
-      today: day(now),
-      answer: { ok: true },
-    };
-    run(j, request, c);
-    j.bump();
-    c.answer.revision = Number(j.book.get("revision"));
-    keepReceipt(j.db, requestId, hash, c.answer);
-    return c.answer;
+/**
+ * A catalogue entry that stands for a library reading is the reading store's to prepare, under the
+ * request's own id: the reading with its first two questions, shown or only made ready.
+ */
+function rescueReading(j: Journey, request: Row, readingId: string): unknown {
+  const item = reading(j, readingId);
+  return libraryApi(j, {
+    op: request.present === true ? "l:present" : "l:pizarra",
+    requestId: request.requestId,
+    readingId: item.id,
+    questionIds: (item.questions ?? []).slice(0, 2).map((q) => q.id),
+    groupId: blank(request.groupId) ? "" : request.groupId,
   });
 }
 

@@ -9,7 +9,8 @@ import rescue from "../rescue/rescue-core";
 import { restore as restoreEntries } from "./book-memory";
 import type { Journey } from "./journey";
 import type { ChangeContext } from "./journey-ops";
-import { READING_KINDS, blank, categories, dateRule, instantRule, resource, textRule } from "./journey-rules";
+import { KINDS as READING_KINDS, restore as restoreLibrary } from "../reading/reading-store";
+import { blank, categories, dateRule, instantRule, resource, textRule } from "./journey-rules";
 
 type Row = Record<string, any>;
 
@@ -158,7 +159,7 @@ export function restore(j: Journey, document: unknown, c: ChangeContext): void {
     j.put("events", event);
   });
 
-  // The reading store restores its six kinds here once it is connected; then the class entries.
+  restoreLibrary(j, memory, maps, c.now);
   restoreEntries(j, memory.classEntries, c.now);
 }
 

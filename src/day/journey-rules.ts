@@ -4,9 +4,60 @@ import { randomUUID } from "node:crypto";
 import { rmSync, writeFileSync } from "node:fs";
 import { assert, isObject } from "../shared/core";
 import { httpsLink } from "../shared/https-link";
-import { dayText, isCalendarDate, isDayRequestId, isInstant } from "../shared/day-rules";
+import { immediate } from "../shared/sqlite";
+import {
+  day,
+  dayText,
+  isCalendarDate,
+  isDayRequestId,
+  isInstant,
+  keepReceipt,
+  requestFingerprint,
+  storedAnswer,
+} from "../shared/day-rules";
+import type { Journey } from "./journey";
 
 type Row = Record<string, any>;
+
+/** What one change works with: the notebook read once, the instant, its Mexico City day, the answer. */
+export interface ChangeContext {
+  readonly state: Record<string, Row[]>;
+  now: string;
+  today: string;
+  answer: Row;
+}
+
+/**
+ * One change of the class memory or of the reading store: the receipt rule, the daily memory backup,
+ * then one immediate transaction with one instant, the revision raised once and the receipt. Every
+ * failure inside rolls the whole change back, receipt included, so the same id may be sent again.
+ */
+export function change(j: Journey, request: Row, badId: string, run: (c: ChangeContext) => void): unknown {
+  const requestId = request.requestId;
+  assert(isDayRequestId(requestId), badId);
+  const hash = requestFingerprint(request);
+  const stored = storedAnswer(j.db, requestId, hash, "Confirmación reutilizada.");
+  if (stored !== undefined) return stored;
+  j.backup();
+  return immediate(j.db, () => {
+    const now = j.clock();
+    // The notebook is read once, when the change first needs it: a large one takes a while to copy.
+    let state: Record<string, Row[]> | undefined;
+    const c: ChangeContext = {
+      get state() {
+        return (state ??= j.state());
+      },
+      now,
+      today: day(now),
+      answer: { ok: true },
+    };
+    run(c);
+    j.bump();
+    c.answer.revision = Number(j.book.get("revision"));
+    keepReceipt(j.db, requestId, hash, c.answer);
+    return c.answer;
+  });
+}
 
 /** Note kinds and their names. */
 export const categories: Record<string, string> = {
@@ -27,16 +78,6 @@ export const tools: Record<string, string> = {
   games: "Se inició una pausa activa",
   selector: "Se utilizó el selector de alumno",
 };
-
-/** The reading store's memory kinds, in the order the memory's backup lists them. */
-export const READING_KINDS = [
-  "readingPlans",
-  "readingUses",
-  "readingEvidence",
-  "readingReviews",
-  "teacherTexts",
-  "readingPractice",
-] as const;
 
 const MODES = ["Individual", "Parejas", "Equipos", "Todo el grupo", "A elección"];
 const TOO_LONG = "El texto supera el tamaño permitido.";

@@ -14,8 +14,9 @@ import { byCodePoints, isDayRequestId, isInstant } from "../shared/day-rules";
 import rescue from "../rescue/rescue-core";
 import type { Daybook } from "./daybook";
 import { signals } from "./book-v2-core";
-import { READING_KINDS, categories, createFile, dateRule, resource, tools } from "./journey-rules";
+import { categories, createFile, dateRule, resource, tools } from "./journey-rules";
 import { api as memoryApi } from "./journey-ops";
+import * as library from "../reading/reading-store";
 
 export { categories, resource, tools };
 
@@ -31,7 +32,7 @@ export function day(at: string | Date = new Date()): string {
 export const PUB = ["title", "goal", "instructions", "mode", "minutes", "product", "materials"] as const;
 
 /** The memory's kinds as a backup lists them; `baseline` and `legacy` stay out. */
-const BACKUP_KINDS = ["resources", "runs", "notes", "events", "sessions", "classEntries", ...READING_KINDS];
+const BACKUP_KINDS = ["resources", "runs", "notes", "events", "sessions", "classEntries", ...library.KINDS];
 
 const SQL = {
   rows: "SELECT payload FROM memory WHERE kind=? ORDER BY id",
@@ -225,7 +226,7 @@ export class Journey {
     const label = this.labeller(state);
     return {
       ok: true,
-      library: { plans: [], uses: [], evidence: [], reviews: [], custom: [], practice: [] },
+      library: library.load(this),
       readingAssessments: state.ReadingAssessments,
       revision: Number(this.book.get("revision")),
       groups: state.Groups,
@@ -255,8 +256,7 @@ export class Journey {
   publicView(): PublicView {
     const record = this.get("resources", this.book.get("journeyPresented"));
     if (!record) return NOTHING_PRESENTED();
-    // A reading board is the library's to show; without the library it shows nothing.
-    if (record.readingRef) return NOTHING_PRESENTED();
+    if (record.readingRef) return library.publicView(this, record.readingRef);
     const resource = {} as Record<(typeof PUB)[number], unknown>;
     for (const field of PUB) resource[field] = record[field];
     return { resource, groupName: this.book.get("journeyPresentedGroupName") ?? "" };
@@ -501,6 +501,20 @@ export class Journey {
       return resources.get(id)?.title || UNTITLED;
     };
     const count = (event: Row) => (Array.isArray(event.refs) ? event.refs.length : 0);
+    // Each reading is looked up once: a teacher's text is read from the memory.
+    const readingTitles = new Map<unknown, string>();
+    const readingTitle = (id: unknown) => {
+      let title = readingTitles.get(id);
+      if (title === undefined) {
+        try {
+          title = library.reading(this, id).title || READING_FALLBACK;
+        } catch {
+          title = READING_FALLBACK;
+        }
+        readingTitles.set(id, title);
+      }
+      return title;
+    };
     let titles: Map<unknown, string> | undefined;
     const activityTitle = (id: unknown) => {
       titles ??= new Map(rescue.items.map((item) => [item.id, item.title]));
@@ -525,7 +539,7 @@ export class Journey {
         return (
           (hasOwn(LIBRARY_LABELS, kind) ? LIBRARY_LABELS[kind] : "Registro de lectura") +
           ": " +
-          READING_FALLBACK
+          readingTitle(event.readingId)
         );
       switch (kind) {
         case "activity_created":
