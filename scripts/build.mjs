@@ -154,6 +154,12 @@ async function assets() {
   await writeFile(path.join(ui, spreadsheetLibrary.out), library);
   const index = await readFile(path.join(dir, "index.html"), "utf8");
   await writeFile(path.join(ui, "mobile-app.html"), devicePage(index));
+  // The sample anthology's PDF goes beside the page folder, where the hosts serve it from.
+  const anthology = path.join(root, "data/antologia-brisel.pdf");
+  if (existsSync(anthology)) {
+    await mkdir(path.join(dist, "data"), { recursive: true });
+    await cp(anthology, path.join(dist, "data/antologia-brisel.pdf"));
+  }
 }
 
 async function hosts() {

@@ -2,12 +2,13 @@
 // structure, the activity and profile texts, the catalog's texts, references and proposals, and the
 // list of links that `npm run check:links` requests. The catalog itself is then built from the domain
 // bundle and handed to the reading core's own validation, when the bundle holds them.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { sentences, strings } from "./check-rescue.mjs";
 import { spanishFaults } from "./spanish.mjs";
 import { loadDomainModule } from "./domain-bundle.mjs";
+import { DIGEST_FILE, PDF_FILE, fileDigest, recordsDigest } from "../anthology-pdf.mjs";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "../..");
@@ -42,7 +43,7 @@ const CATALOG_DIMENSIONS = ["L", "I", "G", "A", "C", "J"];
 const DIAGNOSTIC_AUTHOR = "Original de Quelta · redacción asistida por IA";
 
 // What the catalog holds by kind, and the figures each kind must meet.
-const KINDS = { diagnostic: 3, texts: 7, references: 10, proposals: 5 };
+const KINDS = { diagnostic: 3, texts: 7, references: 10, anthology: 76, proposals: 5 };
 const QUICK = { 10: 4, 5: 3 };
 const TEXT_CAUTIONS = 2;
 const REFERENCE_CAUTIONS = 7;
@@ -66,21 +67,25 @@ const oneQuestion = (v) => /^¿[^¿?]+\?$/.test(v);
 export function checkReading(content) {
   const faults = [];
   const report = (id, field, rule) => faults.push({ id: String(id ?? "(sin id)"), field, rule });
-  const { bank, engine, profiles, catalog, anthology, preparations, links } = content;
+  const { bank, engine, profiles, catalog, anthology, preparations, links, pdf } = content;
 
   checkBank(bank, report);
   checkActivities(engine, report);
   checkProfiles(profiles, report);
   checkCatalog(catalog, Array.isArray(bank) ? bank : [], report);
-  if (!Array.isArray(anthology) || anthology.length !== 0)
-    report("catálogo", "antologia", "la antología sigue vacía hasta que lleguen sus registros");
-  const prepared = preparations && typeof preparations === "object" ? Object.keys(preparations).length : -1;
-  if (prepared !== 0)
-    report("catálogo", "antologia", "las preparaciones de la antología siguen vacías hasta que lleguen sus registros");
+  checkAnthology(anthology, preparations, report);
+  checkAnthologyPdf(anthology, pdf, report);
   checkLinks(catalog, links, report);
 
   // Texts of every file: no placeholder left, and the Spanish of Mexico.
-  const files = { "qn-bank": bank, "qn-engine": engine, "qn-profiles": profiles, "reading-catalog": catalog };
+  const files = {
+    "qn-bank": bank,
+    "qn-engine": engine,
+    "qn-profiles": profiles,
+    "reading-catalog": catalog,
+    "anthology-data": anthology,
+    "anthology-activities": preparations,
+  };
   for (const [file, value] of Object.entries(files))
     for (const s of strings(value, "")) {
       const { id, field } = locate(file, value, s.at);
@@ -107,6 +112,7 @@ function locate(file, value, at) {
       return { id: value[list]?.[index(parts[1])]?.id, field: field(2) };
     return { id: "catálogo", field: field(0) };
   }
+  if (file === "anthology-data" && parts[0]?.startsWith("[")) return { id: value[index(parts[0])]?.id, field: field(1) };
   return { id: parts[0] ?? file, field: field(1) };
 }
 
@@ -269,7 +275,7 @@ function checkCatalog(catalog, bank, report) {
     report("catálogo", "registro", `los campos deben ser ${CONTENT_FIELDS.join(", ")}, en ese orden`);
   if (catalog.diagnosticAuthor !== DIAGNOSTIC_AUTHOR) report("qn-01", "author", `debe ser "${DIAGNOSTIC_AUTHOR}"`);
   const list = (name) => (Array.isArray(catalog[name]) ? catalog[name] : []);
-  for (const [name, n] of Object.entries(KINDS))
+  for (const [name, n] of Object.entries(KINDS).filter(([kind]) => kind !== "anthology"))
     if (list(name).length !== n) report("catálogo", name, `debe haber ${n} (hay ${list(name).length})`);
   const ids = new Set(bank.map((r) => "qn-" + r?.id));
 
@@ -463,6 +469,145 @@ function checkLinks(catalog, links, report) {
   for (const { id } of wanted) if (!listed.has(id)) report(id, file, "falta en la lista de enlaces");
 }
 
+// ---- The sample anthology: its records, their pages, its preparations and its PDF ----
+
+const ANTHOLOGY_FIELDS = ["id", "title", "author", "page", "indexHeading", "text", "collection", "availability", "subject", "grade", "grades", "year", "source", "url", "rights", "type", "theme", "synopsis", "complexity", "vocabulary", "discussion", "access", "minutes", "questions", "prepared"];
+const ANTHOLOGY_SIZE = 76;
+const ANTHOLOGY_PAGES = { first: 4, last: 57, distinct: 41, perPage: 6, prose: 50, poems: 51 };
+// Records whose page the index of pages fixes: the prepared ones and the first of page 4.
+const FIXED_PAGES = { "ant-01": 4, "ant-02": 4, "ant-04": 4, "ant-06": 4, "ant-08": 5, "ant-13": 8, "ant-43": 44, "ant-52": 50, "ant-53": 51, "ant-55": 51, "ant-76": 57 };
+const ANTHOLOGY_WORDS = { min: 12, max: 3982, long: 2000, totalMin: 12000, totalMax: 20000 };
+const ORIGINAL_AUTHOR = "Original para Velarion · elaboración asistida por IA";
+const RETOLD_AUTHOR = /^Versión para Velarion de (?:una leyenda|un mito) de \S.*[^.\s]$/;
+const ANTHOLOGY_FIXED = {
+  collection: "antologia",
+  availability: "local",
+  subject: "Español",
+  grade: 0,
+  grades: [1, 2, 3],
+  year: null,
+  url: "",
+  rights:
+    "Antología de muestra con textos originales elaborados para Velarion con asistencia de IA en 2026. Se permite utilizar, imprimir, proyectar y adaptar este material educativo; no reproduce obras de otros autores.",
+  theme: "Antología de muestra",
+  complexity: "Por revisar con el grupo según texto y consigna; no depende sólo de la extensión.",
+  vocabulary: "Revisar con el grupo palabras poco frecuentes, regionalismos y la puntuación de diálogos y versos.",
+  discussion: "¿Qué interpretación puedes sostener y qué parte del texto la apoya?",
+  access: "Texto completo, lectura compartida, relectura y respuestas mediante vías acordadas.",
+  questions: [],
+  prepared: false,
+};
+const anthologySource = (page) =>
+  `Antología de muestra de Velarion · textos originales escritos para este programa · 2026 · página ${page}.`;
+const anthologySynopsis = (page) => `Lectura de la antología de muestra · página ${page} del PDF.`;
+/** The eight preparations and their demand levels; only ant-06 and ant-13 carry a caution. */
+const PREPARED = { "ant-01": 1, "ant-02": 2, "ant-04": 1, "ant-06": 2, "ant-08": 2, "ant-13": 2, "ant-43": 3, "ant-55": 2 };
+const CAUTIONED = ["ant-06", "ant-13"];
+const PREPARATION_FIELDS = ["demand", "theme", "summary", "repairs", "questions"];
+const ENTRY_FIELDS = ["prompt", "evidence", "expected"];
+
+/** Minutes of a text: its words over 130, rounded half up, at least 1. */
+export const anthologyMinutes = (text) => Math.max(1, Math.floor(count(text) / 130 + 0.5));
+
+function checkAnthology(anthology, preparations, report) {
+  if (!Array.isArray(anthology) || anthology.length !== ANTHOLOGY_SIZE)
+    return report("antología", "registros", `la antología debe tener ${ANTHOLOGY_SIZE} registros`);
+  const perPage = new Map();
+  let total = 0;
+  let long = 0;
+  let lastPage = 0;
+  anthology.forEach((record, i) => {
+    const id = `ant-${String(i + 1).padStart(2, "0")}`;
+    if (record?.id !== id) report(record?.id ?? id, "id", `el registro ${i + 1} debe ser ${id}`);
+    if (Object.keys(record ?? {}).join() !== ANTHOLOGY_FIELDS.join())
+      report(id, "registro", `los ${ANTHOLOGY_FIELDS.length} campos deben ser ${ANTHOLOGY_FIELDS.join(", ")}, en ese orden`);
+    for (const [field, value] of Object.entries(ANTHOLOGY_FIXED))
+      if (JSON.stringify(record?.[field]) !== JSON.stringify(value)) report(id, field, `debe ser ${JSON.stringify(value)}`);
+    const page = record?.page;
+    if (!Number.isInteger(page) || page < ANTHOLOGY_PAGES.first || page > ANTHOLOGY_PAGES.last)
+      report(id, "page", `la página va de ${ANTHOLOGY_PAGES.first} a ${ANTHOLOGY_PAGES.last}`);
+    else {
+      if (page < lastPage) report(id, "page", "los registros van en el orden de sus páginas");
+      lastPage = Math.max(lastPage, page);
+      perPage.set(page, (perPage.get(page) ?? 0) + 1);
+      if (FIXED_PAGES[id] !== undefined && FIXED_PAGES[id] !== page) report(id, "page", `empieza en la página ${FIXED_PAGES[id]}`);
+      if ((i < 52) !== (page <= ANTHOLOGY_PAGES.prose))
+        report(id, "page", `ant-01 a ant-52 van en las páginas hasta la ${ANTHOLOGY_PAGES.prose}; los poemas, de la ${ANTHOLOGY_PAGES.poems} a la ${ANTHOLOGY_PAGES.last}`);
+      if (record.source !== anthologySource(page)) report(id, "source", `debe ser "${anthologySource(page)}"`);
+      if (record.synopsis !== anthologySynopsis(page)) report(id, "synopsis", `debe ser "${anthologySynopsis(page)}"`);
+      const type = page >= ANTHOLOGY_PAGES.poems ? "Poesía" : "Lectura de la antología";
+      if (record.type !== type) report(id, "type", `en la página ${page} debe ser "${type}"`);
+    }
+    const title = record?.title;
+    if (!isText(title) || title !== title.trim() || count(title) > 9 || /\s{2,}/.test(title))
+      report(id, "title", "el título tiene de 1 a 9 palabras, sin espacios sobrantes");
+    const author = record?.author;
+    if (author !== ORIGINAL_AUTHOR && !RETOLD_AUTHOR.test(String(author)))
+      report(id, "author", `debe ser "${ORIGINAL_AUTHOR}" o "Versión para Velarion de una leyenda (o de un mito) de" y su origen`);
+    if (isText(title) && record.indexHeading !== `${title.toLocaleUpperCase("es-MX")} - ${author}`)
+      report(id, "indexHeading", "debe ser el título en mayúsculas, « - » y el autor");
+    const text = record?.text;
+    if (!isText(text)) return report(id, "text", "falta el texto");
+    if (text !== text.trim() || /\r|\t/.test(text) || /\n[ \t]*\n[ \t]*\n/.test(text) || /[ \t]\n|\n[ \t]/.test(text))
+      report(id, "text", "párrafos y estrofas se separan con una sola línea en blanco, sin espacios al borde de las líneas");
+    if (/[^\S\n]{2,}/.test(text)) report(id, "text", "espacios dobles");
+    if (page >= ANTHOLOGY_PAGES.poems && !text.includes("\n")) report(id, "text", "un poema lleva un verso por línea");
+    const words = count(text);
+    total += words;
+    if (words > ANTHOLOGY_WORDS.long) long++;
+    if (words < ANTHOLOGY_WORDS.min || words > ANTHOLOGY_WORDS.max)
+      report(id, "text", `de ${ANTHOLOGY_WORDS.min} a ${ANTHOLOGY_WORDS.max} palabras (tiene ${words})`);
+    if (record.minutes !== anthologyMinutes(text))
+      report(id, "minutes", `son las palabras entre 130, redondeadas (debe ser ${anthologyMinutes(text)}, dice ${record.minutes})`);
+  });
+  if (perPage.size !== ANTHOLOGY_PAGES.distinct)
+    report("antología", "page", `los registros empiezan en ${ANTHOLOGY_PAGES.distinct} páginas distintas (empiezan en ${perPage.size})`);
+  for (const [page, n] of perPage)
+    if (n > ANTHOLOGY_PAGES.perPage) report("antología", "page", `la página ${page} tiene ${n} registros; caben ${ANTHOLOGY_PAGES.perPage}`);
+  if (total < ANTHOLOGY_WORDS.totalMin || total > ANTHOLOGY_WORDS.totalMax)
+    report("antología", "text", `los textos suman de ${ANTHOLOGY_WORDS.totalMin} a ${ANTHOLOGY_WORDS.totalMax} palabras (suman ${total})`);
+  if (long === 0) report("antología", "text", `al menos un texto pasa de ${ANTHOLOGY_WORDS.long} palabras`);
+
+  // The preparations: ids, demand levels, cautions and six entries whose evidence lies in the text.
+  if (!preparations || typeof preparations !== "object" || Array.isArray(preparations))
+    return report("preparaciones", "registro", "las preparaciones son un objeto por id de registro");
+  const ids = Object.keys(preparations);
+  if (ids.join() !== Object.keys(PREPARED).join())
+    report("preparaciones", "registro", `prepara ${Object.keys(PREPARED).join(", ")}, en ese orden`);
+  const byId = new Map(anthology.map((r) => [r?.id, r]));
+  for (const id of ids) {
+    const prep = preparations[id] ?? {};
+    const record = byId.get(id);
+    const fields = CAUTIONED.includes(id) ? [...PREPARATION_FIELDS.slice(0, 4), "caution", "questions"] : PREPARATION_FIELDS;
+    if (Object.keys(prep).join() !== fields.join()) report(id, "preparación", `los campos deben ser ${fields.join(", ")}, en ese orden`);
+    if (prep.demand !== PREPARED[id]) report(id, "demand", `debe ser ${PREPARED[id] ?? "de 1 a 3"}`);
+    if (!isText(prep.theme) || count(prep.theme) > 6 || /[.]$/.test(prep.theme)) report(id, "theme", "de una a seis palabras, sin punto final");
+    checkText(id, "summary", prep.summary, report);
+    if (!Array.isArray(prep.repairs) || prep.repairs.length !== 0) report(id, "repairs", "los textos originales no llevan reparaciones");
+    if (CAUTIONED.includes(id)) checkText(id, "caution", prep.caution, report, { min: 1, max: 2 });
+    const entries = Array.isArray(prep.questions) ? prep.questions : [];
+    if (entries.length !== CATALOG_DIMENSIONS.length) report(id, "questions", `lleva ${CATALOG_DIMENSIONS.length} preguntas: ${CATALOG_DIMENSIONS.join(", ")}`);
+    entries.forEach((entry, n) => {
+      const at = `${id}-${CATALOG_DIMENSIONS[n] ?? n + 1}`;
+      if (Object.keys(entry ?? {}).join() !== ENTRY_FIELDS.join()) report(at, "registro", `los campos deben ser ${ENTRY_FIELDS.join(", ")}`);
+      checkText(at, "prompt", entry?.prompt, report, { min: 1, max: 2, end: /[.?]$/ });
+      checkText(at, "expected", entry?.expected, report, { min: 1, max: 2 });
+      if (!isText(entry?.evidence)) report(at, "evidence", "falta el fragmento de evidencia");
+      else if (!String(record?.text ?? "").includes(entry.evidence)) report(at, "evidence", "el fragmento no aparece tal cual en el texto");
+    });
+  }
+  for (const id of Object.keys(PREPARED)) if (!ids.includes(id)) report(id, "preparación", "falta su preparación");
+}
+
+/** The PDF beside its digest: there, and made from the current records. */
+function checkAnthologyPdf(anthology, pdf, report) {
+  if (!pdf?.bytes) return report("antología", "PDF", "falta data/antologia-brisel.pdf: hazlo con npm run anthology-pdf");
+  if (!pdf.digest) return report("antología", "PDF", "falta data/antologia-brisel.digest.json: hazlo con npm run anthology-pdf");
+  if (pdf.digest.pdf !== fileDigest(pdf.bytes)) report("antología", "PDF", "el PDF no es el que hizo npm run anthology-pdf");
+  if (pdf.digest.records !== recordsDigest(anthology))
+    report("antología", "PDF", "el PDF se hizo con otros registros: vuelve a hacerlo con npm run anthology-pdf");
+}
+
 /**
  * The catalog as the domain bundle builds it and the reading core's verdict on it, or null when the
  * bundle does not hold the catalog. `validate` is null while the bundle has no reading core.
@@ -479,11 +624,12 @@ export function bundledCatalog(anthology) {
 export function checkBuilt(built, report) {
   const items = Array.isArray(built.catalog?.items) ? built.catalog.items : [];
   const total = Object.values(KINDS).reduce((a, b) => a + b, 0);
-  if (items.length !== total) report("catálogo", "items", `debe tener ${total} lecturas sin antología (tiene ${items.length})`);
+  if (items.length !== total) report("catálogo", "items", `debe tener ${total} lecturas con la antología (tiene ${items.length})`);
   const prefixes = [
     ...Array(KINDS.diagnostic).fill("qn-"),
     ...Array(KINDS.texts).fill(""),
     ...Array(KINDS.references).fill("enlace-"),
+    ...Array(KINDS.anthology).fill("ant-"),
     ...Array(KINDS.proposals).fill("propuesta-"),
   ];
   items.forEach((item, i) => {
@@ -518,6 +664,32 @@ export function readContent() {
     anthology: read("data/reading/anthology-data.json"),
     preparations: read("data/reading/anthology-activities.json"),
     links: read("scripts/content/reading-links.json"),
+    pdf: {
+      bytes: existsSync(PDF_FILE) ? readFileSync(PDF_FILE) : null,
+      digest: existsSync(DIGEST_FILE) ? JSON.parse(readFileSync(DIGEST_FILE, "utf8")) : null,
+    },
+  };
+}
+
+/** Words of the anthology's records and preparations, for the report. */
+function anthologyFigures(anthology, preparations) {
+  const list = Array.isArray(anthology) ? anthology : [];
+  const words = list.map((r) => count(r?.text ?? ""));
+  const sum = (a) => a.reduce((x, y) => x + y, 0);
+  const poems = list.filter((r) => r?.type === "Poesía").map((r) => count(r.text ?? ""));
+  const longest = list.reduce((best, r, i) => (words[i] > (best.words ?? -1) ? { id: r.id, words: words[i] } : best), {});
+  const preps = Object.values(preparations ?? {});
+  return {
+    records: list.length,
+    words: sum(words),
+    min: words.length ? Math.min(...words) : 0,
+    max: words.length ? Math.max(...words) : 0,
+    prose: sum(words) - sum(poems),
+    poems: sum(poems),
+    longest: longest.id ? `${longest.id} con ${longest.words}` : "ninguno",
+    prepared: preps.length,
+    questions: preps.reduce((n, p) => n + (p?.questions?.length ?? 0), 0),
+    questionWords: sum(strings(preps, "").map((s) => count(s.value))),
   };
 }
 
@@ -539,6 +711,7 @@ export function figures(content) {
     questionWords: words(list("texts").map((t) => t.questions)) + words(list("diagnostic").map((d) => d.analysis)) + words(catalog.justification),
     linkedWords: words(list("references")) + words(list("proposals")),
     catalogWords: words(catalog),
+    anthology: anthologyFigures(content.anthology, content.preparations),
   };
 }
 
@@ -562,6 +735,11 @@ function main() {
   console.log(
     `data/reading/reading-catalog.json: ${size("diagnostic")} fichas diagnósticas, ${size("texts")} textos (palabras ${n.texts}; ${n.textWords} en total), ` +
       `${n.questions} preguntas nuevas con ${n.questionWords} palabras, ${size("references")} referencias y ${size("proposals")} propuestas con ${n.linkedWords} palabras; ${n.catalogWords} palabras en total.`,
+  );
+  const a = n.anthology;
+  console.log(
+    `data/reading/anthology-data.json: ${a.records} registros, ${a.words} palabras (de ${a.min} a ${a.max} por texto; ${a.prose} en prosa y ${a.poems} en poemas; el más largo, ${a.longest}); ` +
+      `anthology-activities.json: ${a.prepared} preparaciones, ${a.questions} preguntas con ${a.questionWords} palabras.`,
   );
   console.log(faults.length ? `${faults.length} fallas.` : "Sin fallas.");
   process.exitCode = faults.length ? 1 : 0;

@@ -98,7 +98,30 @@ describe("reading content check", () => {
     ["a listed address that differs from the catalog's", "cielo-azul", "reading-links.json", (c) => { link(c, "cielo-azul").url = "https://www.noaa.gov/"; }],
     ["a placeholder left", "enlace-somos-pobres", "synopsis", (c) => { reference(c, "enlace-somos-pobres").synopsis = "Resumen de la obra (prueba)."; }],
     ["a vosotros form", "02-Q09", "prompt", (c) => { item(c, "02-Q09").prompt = "¿Qué dos acciones proponéis?"; }],
-    ["a record of the anthology before its issue", "catálogo", "antologia", (c) => { c.anthology.push({ id: "ant-01" }); }],
+    ["a 77th anthology record", "antología", "registros", (c) => { c.anthology.push({ ...c.anthology[75], id: "ant-77" }); }],
+    ["anthology fields out of order", "ant-09", "registro", (c) => { const { title, ...rest } = c.anthology[8]; c.anthology[8] = { ...rest, title }; }],
+    ["the teacher's collection's rights", "ant-20", "rights", (c) => { c.anthology[19].rights = "Colección aportada por el profesor para su instalación privada."; }],
+    ["a record on a page out of order", "ant-30", "page", (c) => { c.anthology[29].page = 12; }],
+    ["a prepared record off its page", "ant-43", "page", (c) => { c.anthology[42].page = 45; c.anthology[42].source = c.anthology[42].source.replace("44", "45"); }],
+    ["a poem typed as prose", "ant-60", "type", (c) => { c.anthology[59].type = "Lectura de la antología"; }],
+    ["a source of another page", "ant-12", "source", (c) => { c.anthology[11].source = c.anthology[11].source.replace("página 7", "página 8"); }],
+    ["minutes off the rule", "ant-42", "minutes", (c) => { c.anthology[41].minutes = 29; }],
+    ["a title of ten words", "ant-03", "title", (c) => { c.anthology[2].title = "La última tortilla que nadie quiso en la mesa grande"; }],
+    ["an author with a person's name", "ant-15", "author", (c) => { c.anthology[14].author = "Juana Pérez"; }],
+    ["an index entry not in capitals", "ant-16", "indexHeading", (c) => { c.anthology[15].indexHeading = c.anthology[15].indexHeading.toLowerCase(); }],
+    ["a text of eleven words", "ant-05", "text", (c) => { c.anthology[4].text = c.anthology[4].text.replace("Llovizna, ", ""); c.anthology[4].minutes = 1; }],
+    ["doubled spaces in a text", "ant-19", "text", (c) => { c.anthology[18].text = c.anthology[18].text.replace(" ", "  "); }],
+    ["a poem in one line", "ant-70", "text", (c) => { c.anthology[69].text = c.anthology[69].text.replace(/\n+/g, " "); }],
+    ["no text above 2,000 words", "antología", "text", (c) => { c.anthology[41].text = c.anthology[41].text.split("\n\n").slice(0, 40).join("\n\n"); c.anthology[41].minutes = checker.anthologyMinutes(c.anthology[41].text); }],
+    ["a vosotros form in a record", "ant-27", "text", (c) => { c.anthology[26].text += " ¿Qué pensáis?"; }],
+    ["a ninth preparation", "preparaciones", "registro", (c) => { c.preparations["ant-09"] = c.preparations["ant-08"]; }],
+    ["another demand level", "ant-43", "demand", (c) => { c.preparations["ant-43"].demand = 2; }],
+    ["a caution on a third record", "ant-08", "preparación", (c) => { c.preparations["ant-08"] = { ...c.preparations["ant-08"], caution: "Aviso." }; }],
+    ["a text repair", "ant-02", "repairs", (c) => { c.preparations["ant-02"].repairs = [["ban ca", "banca"]]; }],
+    ["five question entries", "ant-55", "questions", (c) => { c.preparations["ant-55"].questions.pop(); }],
+    ["evidence not in the record's text", "ant-13-G", "evidence", (c) => { c.preparations["ant-13"].questions[2].evidence = "conocí a todos mis amigos"; }],
+    ["a PDF of other records", "antología", "PDF", (c) => { c.anthology[0].text += " Fin."; c.anthology[0].minutes = 1; }],
+    ["no PDF", "antología", "PDF", (c) => { c.pdf.bytes = null; }],
   ];
 
   it.each(cases)("reports %s with the right id and field", (_name, id, field, mutate) => {
@@ -113,7 +136,17 @@ describe("the built catalog", () => {
     const faults: Fault[] = [];
     checkBuilt(built, (id, field, rule) => faults.push({ id, field, rule }));
     expect(faults).toEqual([]);
-    expect(built.catalog.items).toHaveLength(25);
+    expect(built.catalog.items).toHaveLength(101);
+    expect(built.catalog.items.filter((i: Content) => i.prepared).map((i: Content) => i.id)).toEqual([
+      "ant-01",
+      "ant-02",
+      "ant-04",
+      "ant-06",
+      "ant-08",
+      "ant-13",
+      "ant-43",
+      "ant-55",
+    ]);
     expect(built.validate).not.toBeNull();
   });
 
@@ -148,7 +181,8 @@ describe("link requests", () => {
     const request = async (url: string) => {
       asked.push(url);
       if (url.includes("uv.mx")) return { ok: false, status: 404 };
-      if (url.includes("gallimard")) throw Object.assign(new Error("fallo"), { cause: { code: "ENOTFOUND" } });
+      if (url.includes("gallimard"))
+        throw Object.assign(new Error("fallo"), { cause: { code: "ENOTFOUND" } });
       return { ok: true, status: 200 };
     };
     const { requested, failures } = await links.requestLinks(shipped.links, request);
@@ -164,10 +198,7 @@ describe("link requests", () => {
 
   it("refuses to request an address of the wrong form", async () => {
     const request = async () => ({ ok: true, status: 200 });
-    const { failures } = await links.requestLinks(
-      [{ id: "enlace-x", url: "http://ejemplo.mx/" }],
-      request,
-    );
+    const { failures } = await links.requestLinks([{ id: "enlace-x", url: "http://ejemplo.mx/" }], request);
     expect(failures).toEqual([{ url: "http://ejemplo.mx/", ids: ["enlace-x"], why: "debe usar https" }]);
   });
 });

@@ -31,15 +31,18 @@ describe("the catalog in a page", () => {
   it("holds the page's own anthology objects, and records loaded later join it prepared", () => {
     const page = window as unknown as ReadingPage;
     const { items } = page.VelarionReadingCatalog;
-    expect(items).toHaveLength(25);
-    expect(items.some((i) => i.collection === "antologia")).toBe(false);
-    expect(page.VelarionAnthology).toEqual([]);
-    // As the phone page does after pairing: the host's script defines the records, then they are
-    // prepared and appended.
-    page.VelarionAnthology = anthologyFixture();
-    items.push(...page.VelarionPrepareAnthology(page.VelarionAnthology));
     expect(items).toHaveLength(101);
-    items.slice(25).forEach((item, index) => expect(item).toBe(page.VelarionAnthology[index]));
+    expect(page.VelarionAnthology).toHaveLength(76);
+    items.slice(20, 96).forEach((item, index) => expect(item).toBe(page.VelarionAnthology[index]));
+    expect(page.VelarionAnthology.filter((r) => r.prepared)).toHaveLength(8);
+    // As the phone page does after pairing, when its catalog holds no anthology: the host's script
+    // defines the records, then they are prepared and appended.
+    const withoutAnthology = items.filter((i) => i.collection !== "antologia");
+    page.VelarionAnthology = anthologyFixture();
+    withoutAnthology.push(...page.VelarionPrepareAnthology(page.VelarionAnthology));
+    expect(withoutAnthology).toHaveLength(101);
+    withoutAnthology.slice(25).forEach((item, index) => expect(item).toBe(page.VelarionAnthology[index]));
+    expect(page.VelarionAnthology.filter((r) => r.prepared)).toHaveLength(8);
     expect(items[0].questions).toHaveLength(22);
   });
 });

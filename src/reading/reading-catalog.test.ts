@@ -165,9 +165,23 @@ describe("reading catalog", () => {
     expect(catalog.items[3]).toMatchObject({ author: "", year: null });
   });
 
-  it("is built at load over the shipped data, with an empty anthology until it lands", () => {
-    expect(VelarionReadingCatalog.items).toHaveLength(25);
-    expect(VelarionReadingCatalog.items[0].questions).toHaveLength(22);
+  it("is built at load over the shipped data, the sample anthology prepared in place", () => {
+    const { items } = VelarionReadingCatalog;
+    expect(items).toHaveLength(101);
+    expect(items[0].questions).toHaveLength(22);
+    const anthology = items.slice(20, 96);
+    expect(anthology.every((i) => i.collection === "antologia")).toBe(true);
+    expect(anthology.filter((i) => i.prepared).map((i) => [i.id, i.demand, i.questions.length])).toEqual([
+      ["ant-01", 1, 6],
+      ["ant-02", 2, 6],
+      ["ant-04", 1, 6],
+      ["ant-06", 2, 6],
+      ["ant-08", 2, 6],
+      ["ant-13", 2, 6],
+      ["ant-43", 3, 6],
+      ["ant-55", 2, 6],
+    ]);
+    expect(anthology.filter((i) => i.caution).map((i) => i.id)).toEqual(["ant-06", "ant-13"]);
   });
 });
 
@@ -181,8 +195,8 @@ describe("domain bundle", () => {
     ).VelarionReadingCatalog;
     expect(catalog.items).toHaveLength(101);
     expect(catalog.items[20]).toBe(anthology[0]);
-    // The bundle holds the shipped preparations (none yet), so the records come back as they were.
-    expect(anthology.filter((r) => r.prepared)).toHaveLength(0);
+    // The bundle holds the shipped preparations: the eight records they name come back prepared.
+    expect(anthology.filter((r) => r.prepared)).toHaveLength(8);
     expect(JSON.stringify(catalog.items.slice(0, 20))).toBe(
       JSON.stringify(VelarionReadingCatalog.items.slice(0, 20)),
     );

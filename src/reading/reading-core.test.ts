@@ -6,6 +6,7 @@ import { Window } from "happy-dom";
 import VelarionReading, { type ReadingEvidence } from "./reading-core";
 import VelarionReadingTraining from "./reading-training";
 import { VelarionReadingCatalog, type ReadingItem } from "./reading-catalog";
+import { VelarionAnthology } from "./anthology-data";
 import { VelarionQNBank } from "./qn-bank";
 import { QN } from "./qn-engine";
 import { VelarionQNProfiles } from "./qn-profiles";
@@ -455,7 +456,10 @@ describe("the other two forms", () => {
     });
 
   it("builds reading-core in the domain bundle over the registry's modules, with the module's answers", () => {
-    const require = domainRequire(loadDomainBundle(), { "anthology-data": [] });
+    // The registry hands the bundle its own copy of the shipped records, as a host does.
+    const require = domainRequire(loadDomainBundle(), {
+      "anthology-data": structuredClone(VelarionAnthology),
+    });
     const bundled = require("reading-core");
     expect(bundled.training).toBe(require("reading-training"));
     expect(bundled.profiles).toBe(require("qn-profiles").VelarionQNProfiles);
