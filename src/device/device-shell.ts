@@ -297,8 +297,13 @@ export function createDeviceShell(services: ShellServices) {
     }
     if (failed !== null) failure = failureText(failed);
     // The frame hears of every adopted change to the notebook, a pass that failed later included.
+    if (academicText() !== before) notifyFrame();
+  }
+
+  /** Tells the frame page that the notebook's data changed under it. */
+  function notifyFrame(): void {
     const frame = frameReady ? services.frameWindow() : null;
-    if (frame && academicText() !== before) frame.dispatchEvent(new frame.Event("velarion:device-synced"));
+    if (frame) frame.dispatchEvent(new frame.Event("velarion:device-synced"));
   }
 
   function academicText(): string {
@@ -407,6 +412,9 @@ export function createDeviceShell(services: ShellServices) {
       flushFrame = fn;
     },
     snapshot: (): HubSnapshot => opened().dump(),
+    /** The notebook's data of the local copy as text, to tell whether a step changed them. */
+    academicText,
+    notifyFrame,
     status,
     sync,
     syncButton,

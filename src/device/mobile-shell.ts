@@ -13,6 +13,7 @@ import type { Registry, kernel } from "./mobile-kernel";
 import type { DeviceSession } from "./mobile-session";
 import type { VelarionVault } from "./mobile-vault";
 import { startShellPage, type PageServices, type ShellPage } from "./shell-page";
+import { createReview, type Review } from "./device-review";
 
 // The build writes the device app's base path here.
 declare const VELARION_DEVICE_BASE: string | undefined;
@@ -32,14 +33,8 @@ export function pageShell(
   win: Window & typeof globalThis,
   overrides: Partial<ShellServices> = {},
 ): DeviceShell {
-  const page = win as unknown as ShellGlobals;
   return createDeviceShell({
-    kernel: (snapshot) => {
-      const replay = page.VelarionMobileKernel;
-      if (!replay || !page.VelarionDomainFactories)
-        throw new Error("Dominio móvil no disponible: VelarionDomainFactories");
-      return replay.kernel(snapshot, page.VelarionDomainFactories);
-    },
+    kernel: pageKernel(win),
     fetch: (url, init) => win.fetch(url, { ...init, cache: "no-store", credentials: "same-origin" }),
     origin: win.location.origin,
     base: DEVICE_BASE,
@@ -57,6 +52,17 @@ export function pageShell(
   });
 }
 
+/** A replay kernel over the domain registry the page loaded before this script. */
+function pageKernel(win: Window): ShellServices["kernel"] {
+  const page = win as unknown as ShellGlobals;
+  return (snapshot) => {
+    const replay = page.VelarionMobileKernel;
+    if (!replay || !page.VelarionDomainFactories)
+      throw new Error("Dominio móvil no disponible: VelarionDomainFactories");
+    return replay.kernel(snapshot, page.VelarionDomainFactories);
+  };
+}
+
 /**
  * The shell page over the window's own platform: the page's vault and Back handling, the browser's
  * locks, offline worker, storage and downloads. `VelarionDevice` is defined before anything else runs.
@@ -67,7 +73,16 @@ export function startPage(
   pageOverrides: Partial<Omit<PageServices, "shell">> = {},
 ): ShellPage {
   const globals = win as unknown as ShellGlobals;
-  const shell = pageShell(win, overrides);
+  // The sync button opens the review while a refused change waits for it.
+  const shell = pageShell(win, { review: () => void review.showConflicts(), ...overrides });
+  const review: Review = createReview({
+    shell,
+    document: win.document,
+    kernel: overrides.kernel ?? pageKernel(win),
+    now: overrides.now ?? (() => new Date()),
+    uuid: overrides.uuid ?? (() => win.crypto.randomUUID()),
+    timeZone: overrides.timeZone,
+  });
   const nav = win.navigator;
   const started = startShellPage({
     shell,
@@ -96,6 +111,7 @@ export function startPage(
     },
     release: (url) => win.URL.revokeObjectURL(url),
     events: win,
+    review: () => void review.showConflicts(),
     ...pageOverrides,
   });
   globals.VelarionDevice = started.device;

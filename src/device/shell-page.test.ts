@@ -73,6 +73,7 @@ async function shellPage(
     controlled?: boolean;
     locks?: PageServices["locks"];
     previous?: VaultDocument;
+    review?: () => void;
   } = {},
 ): Promise<Fixture> {
   const win = new Window({ url: ORIGIN + "/", settings: { disableIframePageLoading: true } });
@@ -203,6 +204,7 @@ async function shellPage(
     offer: () => "blob:x",
     release: () => undefined,
     events: win as unknown as EventTarget,
+    review: options.review,
   };
   f.page = startShellPage(services);
   await f.page.started;
@@ -478,9 +480,14 @@ describe("options", () => {
     expect((f.doc.getElementById("deviceOptions") as HTMLDialogElement).open).toBe(false);
   });
 
-  it("hides the drafts entry until its review exists", async () => {
-    const f = await unlocked();
-    expect(shown(f, "deviceChanges")).toBe(false);
+  it("shows the drafts entry only with a review, which it opens", async () => {
+    expect(shown(await unlocked(), "deviceChanges")).toBe(false);
+    const review = vi.fn();
+    const f = await unlocked({ review });
+    click(f, "deviceMenu");
+    click(f, "deviceChanges");
+    expect([shown(f, "deviceChanges"), review.mock.calls.length]).toEqual([true, 1]);
+    expect((f.doc.getElementById("deviceOptions") as HTMLDialogElement).open).toBe(false);
   });
 });
 

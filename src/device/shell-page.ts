@@ -97,6 +97,8 @@ export interface PageServices {
   offer(name: string, blob: Blob): string;
   release(url: string): void;
   events: Pick<EventTarget, "addEventListener">;
+  /** Opens the review of refused changes and archived drafts; "Borradores" stays hidden without it. */
+  review?(): void;
 }
 
 export interface VelarionDeviceApi {
@@ -503,6 +505,7 @@ export function startShellPage(services: PageServices): ShellPage {
       if (!shell.passwordChanging) $<HTMLDialogElement>("devicePasswordDialog").close();
     },
     deviceUpdate: update,
+    deviceChanges: () => services.review?.(),
   };
 
   function wire(): void {
@@ -524,8 +527,7 @@ export function startShellPage(services: PageServices): ShellPage {
     $("devicePasswordDialog").addEventListener("cancel", (event) => {
       if (shell.passwordChanging) event.preventDefault();
     });
-    // The review of refused changes comes with its own dialog; until then its entry stays hidden.
-    $("deviceChanges").hidden = true;
+    $("deviceChanges").hidden = !services.review;
   }
 
   $("deviceIntro").textContent = TEXTS.introPreparing;
