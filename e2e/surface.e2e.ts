@@ -98,18 +98,20 @@ describe("the working surface at 1280 × 800", () => {
     expect(await frame.locator('[data-primary-nav="rescue"]').count()).toBe(0);
   });
 
-  it("leaves the names plain until the student sheet exists, and shows the topic strip in place of the view's bar", async () => {
-    expect(await frame.locator("#gradeTable tbody [data-surface-student]").count()).toBe(0);
+  it("makes each name open the student sheet, and shows the topic strip in place of the view's bar", async () => {
+    const names = frame.locator("#gradeTable tbody [data-surface-student]");
+    expect(await names.count()).toBeGreaterThan(0);
+    expect(await names.first().getAttribute("role")).toBe("button");
     expect(await frame.locator("#surfaceTopics").isVisible()).toBe(true);
     expect(await frame.locator(".book-view > .bar").isVisible()).toBe(false);
     expect(await frame.locator("#surfaceSyncState").getAttribute("data-state")).toBe("ready");
     await shot("notebook-1280");
   });
 
-  it("gives the attendance view no report button before the reports sheet, and a note button per student", async () => {
+  it("gives the attendance view its report button, and a note button per student", async () => {
     await frame.locator('[data-primary-nav="attendance"]').click();
     await frame.waitForSelector("#attendanceTable");
-    expect(await frame.locator('#view .tools [data-surface="reports"]').count()).toBe(0);
+    expect(await frame.locator('#view .tools [data-surface="reports"]').count()).toBe(1);
     // The notes live in the daybook, which is on the page.
     const rows = await frame.locator("#attendanceTable [data-student-row]").count();
     expect(rows).toBeGreaterThan(0);

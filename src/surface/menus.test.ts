@@ -10,7 +10,7 @@ import { installTracking } from "../notebook/tracking";
 import { notebook, NOW, type NotebookBuilder } from "../test-support/notebook";
 import { openPage } from "../test-support/notebook-page";
 import { APPEARANCE_KEY, DENSITY_KEY } from "./appearance";
-import { startSurface } from "./start";
+import { CORE_INSTALLERS, startSurface } from "./start";
 
 const VIEWS = [
   installBookGrid,
@@ -49,7 +49,7 @@ async function surfacePage(
   for (const [key, text] of Object.entries(options.stored ?? {})) run.win.localStorage.setItem(key, text);
   Object.assign(run.win, { VelarionAcademic: run.academic, ...options.globals });
   options.prepare?.(run.doc);
-  const started = startSurface(run.win);
+  const started = startSurface(run.win, CORE_INSTALLERS);
   run.doc.dispatchEvent(new run.win.Event("DOMContentLoaded"));
   await run.idle();
   // The update that follows the first load, which the page's next animation frame would run.

@@ -133,7 +133,7 @@ function need(value: any): Any {
 }
 
 /** The enclosing window (the parent when framed), or null when it cannot be read. */
-function enclosingWindow(win: Window): Window | null {
+export function enclosingWindow(win: Window): Window | null {
   try {
     const parent = win.parent && win.parent !== win ? win.parent : win;
     void parent.document;

@@ -13,10 +13,13 @@ import { installRoutes } from "./routes";
 import { installSearch } from "./search";
 import { installQuickCapture } from "./quick-capture";
 import { installReview } from "./review";
+import { installStudentSheet } from "./student-sheet";
+import { installReports } from "./reports-sheet";
+import { installBackup } from "./backup-sheet";
 import { cancelQuick, navigate } from "./operations";
 
-/** The surface's modules, in the order they install; a later module adds its installer here. */
-export const INSTALLERS: ReadonlyArray<(surface: Surface) => void> = [
+/** The surface's modules without its private sheets, in the order they install. */
+export const CORE_INSTALLERS: ReadonlyArray<(surface: Surface) => void> = [
   installNavigation,
   installDecorations,
   installAppMenu,
@@ -27,6 +30,19 @@ export const INSTALLERS: ReadonlyArray<(surface: Surface) => void> = [
   installSearch,
   installQuickCapture,
   installReview,
+];
+
+/** The student, reports and backup sheets: the controls that lead to them appear once they install. */
+export const SHEET_INSTALLERS: ReadonlyArray<(surface: Surface) => void> = [
+  installStudentSheet,
+  installReports,
+  installBackup,
+];
+
+/** Every module of the surface, in the order they install; a later module adds its installer here. */
+export const INSTALLERS: ReadonlyArray<(surface: Surface) => void> = [
+  ...CORE_INSTALLERS,
+  ...SHEET_INSTALLERS,
 ];
 
 /** The members of the page global, in their order; those no module provides are left out. */

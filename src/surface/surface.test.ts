@@ -11,7 +11,7 @@ import { NO_HOST, openPage, type OpenedPage } from "../test-support/notebook-pag
 import { DEFAULT_TOPIC_COLOUR } from "./decorate";
 import { tell } from "./operations";
 import type { Surface } from "./context";
-import { INSTALLERS, startSurface, type StartedSurface } from "./start";
+import { CORE_INSTALLERS, startSurface, type StartedSurface } from "./start";
 import { art, icon } from "./surface-art";
 
 const VIEWS = [installBookGrid, installGroups, installAttendance, installReading, installTracking];
@@ -80,7 +80,7 @@ async function open(book: NotebookBuilder, options: OpenOptions = {}): Promise<O
   options.before?.(win);
   (win as unknown as Record<string, unknown>).VelarionAcademic = run.academic;
   await run.idle();
-  const surface = startSurface(win, options.sheets ? [...INSTALLERS, sheetStandIns] : INSTALLERS);
+  const surface = startSurface(win, options.sheets ? [...CORE_INSTALLERS, sheetStandIns] : CORE_INSTALLERS);
   started.push(surface);
   win.document.dispatchEvent(new win.Event("DOMContentLoaded"));
   return {
