@@ -108,11 +108,14 @@ describe("the working surface at 1280 × 800", () => {
     await shot("notebook-1280");
   });
 
-  it("gives the attendance view its report button and no note buttons without the daybook", async () => {
+  it("gives the attendance view its report button, and a note button per student", async () => {
     await frame.locator('[data-primary-nav="attendance"]').click();
     await frame.waitForSelector("#attendanceTable");
     expect(await frame.locator('#view .tools [data-surface="reports"]').count()).toBe(1);
-    expect(await frame.locator(".surface-att-note").count()).toBe(0);
+    // The notes live in the daybook, which is on the page.
+    const rows = await frame.locator("#attendanceTable [data-student-row]").count();
+    expect(rows).toBeGreaterThan(0);
+    expect(await frame.locator(".surface-att-note").count()).toBe(rows);
     await shot("attendance-1280");
     await frame.locator('[data-primary-nav="book"]').click();
     await frame.waitForSelector("#gradeTable");

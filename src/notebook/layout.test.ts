@@ -14,6 +14,7 @@ afterEach(() => {
   vi.useRealTimers();
   Object.defineProperty(window, "innerWidth", { value: width, configurable: true });
   delete (window as { VelarionDaybook?: unknown }).VelarionDaybook;
+  delete (window as { VelarionReadingUI?: unknown }).VelarionReadingUI;
 });
 
 const resize = async (px: number) => {
@@ -54,10 +55,10 @@ it("draws the book grid anew when the window is resized across 900 px, not withi
 });
 
 it.each([
-  ["without the daybook's screen", false, 0],
-  ["with the daybook's screen", true, 1],
+  ["without the daybook's library", false, 0],
+  ["with the daybook's library", true, 1],
 ])("offers the reading view's library button only %s", async (_label, daybook, buttons) => {
-  if (daybook) (window as { VelarionDaybook?: unknown }).VelarionDaybook = {};
+  if (daybook) Object.assign(window, { VelarionDaybook: {}, VelarionReadingUI: {} });
   const book = notebook();
   book.group("2.º B", ["Ana Torres"]);
   const { page } = await openPage({

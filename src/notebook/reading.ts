@@ -86,9 +86,11 @@ export function renderReading(page: Page): string {
   if (narrow && !all.some((a) => a.id === s.readingMobile)) s.readingMobile = all[0].id;
   const shown = narrow ? all.filter((a) => a.id === s.readingMobile) : all;
 
-  // The daybook's script opens the library on this button: without that screen it would lead nowhere.
+  // The daybook's script opens the library on this button: without both screens it would lead nowhere.
   const library =
-    "VelarionDaybook" in page.win ? '<button type="button" data-open-library>Biblioteca</button>' : "";
+    "VelarionDaybook" in page.win && "VelarionReadingUI" in page.win
+      ? '<button type="button" data-open-library>Biblioteca</button>'
+      : "";
   const toolbar =
     '<div class="bar"><div class="bar-title"><h2>Comprensión lectora</h2>' +
     `<p class="hint">${esc(HINT)}</p></div><div class="tools">` +

@@ -56,3 +56,17 @@ export function asPageStorage(storage: PageStorage | StorageLike): PageStorage {
     return storage as PageStorage;
   return storageAdapter(storage as StorageLike);
 }
+
+/** The page's own storage; where the page may not use it, one that keeps nothing and refuses every write. */
+export function windowStorage(win: { readonly localStorage: StorageLike }): PageStorage {
+  try {
+    return storageAdapter(win.localStorage);
+  } catch {
+    return {
+      get: () => null,
+      set: () => {
+        throw new Error("Sin almacenamiento.");
+      },
+    };
+  }
+}
