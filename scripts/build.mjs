@@ -7,13 +7,12 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { domainModules, domainServices, hostPrograms, kernelModules, optionalDomainImports, pageScripts, workerScripts } from "./modules.mjs";
 import { devicePage } from "./pages.mjs";
+import { HASH_MARK, MANIFEST, WORKER, appVersion, buildHash, deviceBuilds, keptPaths, manifest, servedNames } from "./device-app.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dist = path.join(root, "dist");
 const ui = path.join(dist, "ui");
 const target = "es2022";
-// The path the device app is served under; page scripts read it as VELARION_DEVICE_BASE.
-const deviceBase = "/";
 
 /**
  * The spreadsheet library's browser file (the full build: the smaller ones cannot read .xls), copied
@@ -118,12 +117,10 @@ async function domainBundle() {
 /** What every classic script of the browser is built with. */
 const browserScript = { bundle: true, format: "iife", platform: "browser", target, charset: "utf8", legalComments: "none" };
 
-async function pages() {
-  await Promise.all([
-    ...workerScripts.map((w) =>
-      build({ ...browserScript, entryPoints: [path.join(root, w.entry)], outfile: path.join(ui, w.out) }),
-    ),
-    ...pageScripts.map((p) =>
+/** The page scripts into a folder, for the base path the device app is served under (VELARION_DEVICE_BASE). */
+async function pages(folder = ui, deviceBase = "/") {
+  await Promise.all(
+    pageScripts.map((p) =>
       build({
         stdin: {
           contents: `import { ${p.exportName} as value } from ${JSON.stringify(path.join(root, p.entry))};\nwindow[${JSON.stringify(p.global)}] = value;\n`,
@@ -133,10 +130,50 @@ async function pages() {
         ...browserScript,
         plugins: p.shared ? [pageGlobalPlugin(p)] : [],
         define: { VELARION_DEVICE_BASE: JSON.stringify(deviceBase) },
-        outfile: path.join(ui, p.out),
+        outfile: path.join(folder, p.out),
       }),
     ),
-  ]);
+  );
+}
+
+/**
+ * Completes a device app folder for its base: the manifest, then the offline worker with the kept
+ * paths and the build's hash. The worker comes last: its hash covers every kept file.
+ */
+async function deviceApp(folder, appBuild, version) {
+  await writeFile(path.join(folder, MANIFEST), JSON.stringify(manifest(appBuild), null, 2) + "\n");
+  const kept = keptPaths(folder, appBuild);
+  for (const w of workerScripts) {
+    const out = await build({
+      ...browserScript,
+      entryPoints: [path.join(root, w.entry)],
+      define: {
+        VELARION_KEPT_PATHS: JSON.stringify(kept),
+        VELARION_BUILD_HASH: JSON.stringify(HASH_MARK),
+        VELARION_APP_VERSION: JSON.stringify(version),
+      },
+      write: false,
+    });
+    const template = out.outputFiles[0].text;
+    if (w.out !== WORKER || !template.includes(HASH_MARK)) throw new Error(`${w.entry} must be the worker ${WORKER}`);
+    const hash = buildHash(folder, appBuild, template);
+    await writeFile(path.join(folder, w.out), template.replaceAll(HASH_MARK, hash));
+  }
+}
+
+/** Every device app: dist/ui as built for "/", and the others from its served files with their own base. */
+async function deviceApps() {
+  const version = appVersion(await readFile(path.join(root, "src/notebook/start.ts"), "utf8"));
+  const served = servedNames(ui);
+  for (const appBuild of deviceBuilds) {
+    const folder = path.join(dist, appBuild.folder);
+    if (folder !== ui) {
+      await mkdir(folder, { recursive: true });
+      await Promise.all(served.map((name) => cp(path.join(ui, name), path.join(folder, name))));
+      await pages(folder, appBuild.base);
+    }
+    await deviceApp(folder, appBuild, version);
+  }
 }
 
 /** Static page files (markup, styles, pictures) are copied flat into dist/ui. */
@@ -183,3 +220,4 @@ async function hosts() {
 await rm(dist, { recursive: true, force: true });
 await mkdir(ui, { recursive: true });
 await Promise.all([domainBundle(), pages(), assets(), hosts()]);
+await deviceApps();

@@ -114,6 +114,9 @@ for (const [name, size] of [
   ["favicon-32.png", 32],
   ["apple-touch-icon.png", 180],
   ["velarion.png", 96],
+  // The device app's manifest icons.
+  ["velarion-book-v3-192.png", 192],
+  ["velarion-book-v3-512.png", 512],
 ]) {
   writeFileSync(path.join(ui, name), draw(size));
 }

@@ -73,6 +73,10 @@ async function shellPage(
     controlled?: boolean;
     locks?: PageServices["locks"];
     previous?: VaultDocument;
+    /** How many registrations meet an installing version that is dropped. */
+    failedInstalls?: number;
+    /** A new version is installing when the page looks its registration up. */
+    installing?: boolean;
     review?: () => void;
   } = {},
 ): Promise<Fixture> {
@@ -121,13 +125,28 @@ async function shellPage(
   });
   const registration = Object.assign(new win.EventTarget() as unknown as EventTarget, {
     waiting: options.waiting ? waiting : null,
-    installing: null,
+    installing: null as WorkerLike | null,
+    active: { state: "activated" } as WorkerLike,
     update: async () => undefined,
   });
+  const dropped = Object.assign(new win.EventTarget() as unknown as EventTarget, {
+    state: "redundant",
+    postMessage: () => undefined,
+  });
+  let failures = options.failedInstalls ?? 0;
+  if (options.installing)
+    registration.installing = Object.assign(new win.EventTarget() as unknown as EventTarget, {
+      state: "installing",
+      postMessage: () => undefined,
+    });
   const worker = Object.assign(new win.EventTarget() as unknown as EventTarget, {
     controller: options.controlled === false ? null : {},
     ready: Promise.resolve(registration),
-    register: async () => void calls.push("register"),
+    register: async () => {
+      calls.push("register");
+      registration.installing = failures-- > 0 ? dropped : null;
+      return registration;
+    },
     getRegistration: async () => registration,
   });
   const timers = {
@@ -291,6 +310,24 @@ describe("the gate", () => {
       expect(f.calls).toContain("register");
     },
   );
+
+  it("fails at the gate when the worker's first installation is dropped, and opens once it installs", async () => {
+    const f = await shellPage({ stored: true, failedInstalls: 1 });
+    fill(f, { devicePassword: PASSWORD });
+    await f.submit("deviceUnlock");
+    expect(f.text("deviceError")).toBe(
+      "No se pudo preparar la copia sin conexión. Vuelve a intentarlo con la PC conectada.",
+    );
+    expect(shown(f, "deviceGate")).toBe(true);
+    expect(shown(f, "deviceApp")).toBe(false);
+    fill(f, { devicePassword: PASSWORD });
+    await f.submit("deviceUnlock");
+    expect(f.text("deviceError")).toBe("");
+    expect(shown(f, "deviceApp")).toBe(true);
+    // The lock taken by the first try is still held: it is not asked for again.
+    expect(f.calls.filter((c) => c.startsWith("lock"))).toEqual(["lock " + LOCK_NAME]);
+    expect(f.calls.filter((c) => c === "register")).toHaveLength(2);
+  });
 
   it("refuses a second window while another holds the lock", async () => {
     // The browser answers the request with no lock: another window holds it.
@@ -461,6 +498,15 @@ describe("updates", () => {
     expect(f.waiting.posted).toEqual([]);
     expect(f.reloads).toBe(0);
     f.release();
+  });
+
+  it("offers a version that was already installing when the page looked", async () => {
+    const f = await shellPage({ stored: true, installing: true });
+    expect(shown(f, "deviceUpdate")).toBe(false);
+    const installing = (await f.worker.getRegistration())!.installing as WorkerLike & EventTarget;
+    Object.assign(installing, { state: "installed" });
+    installing.dispatchEvent(new f.win.Event("statechange") as never);
+    expect(shown(f, "deviceUpdate")).toBe(true);
   });
 
   it("offers nothing while the page is not controlled yet", async () => {

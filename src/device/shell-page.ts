@@ -25,6 +25,7 @@ export const TEXTS = {
   passwordMismatch: "Las contraseñas nuevas no coinciden.",
   passwordDone: "Contraseña actualizada · tus datos siguen aquí",
   updateBusy: "Espera a que termine el guardado o la conexión.",
+  offlineFailed: "No se pudo preparar la copia sin conexión. Vuelve a intentarlo con la PC conectada.",
   introPreparing: "Preparando tu acceso…",
   introCreate: "Primera vez en este celular: crea tu contraseña. Después vincularás con tu PC.",
   introUnlock: "Escribe la contraseña que elegiste para este dispositivo.",
@@ -58,7 +59,7 @@ export interface LockManagerLike {
 export interface WorkerContainer extends Pick<EventTarget, "addEventListener" | "removeEventListener"> {
   readonly controller: unknown;
   readonly ready: Promise<unknown>;
-  register(url: string, options: { scope: string }): Promise<unknown>;
+  register(url: string, options: { scope: string }): Promise<WorkerRegistrationLike>;
   getRegistration(scope?: string): Promise<WorkerRegistrationLike | undefined>;
 }
 
@@ -68,6 +69,7 @@ export interface WorkerLike extends Pick<EventTarget, "addEventListener"> {
 }
 
 export interface WorkerRegistrationLike extends Pick<EventTarget, "addEventListener"> {
+  readonly active?: WorkerLike | null;
   readonly waiting: WorkerLike | null;
   readonly installing: WorkerLike | null;
   update(): Promise<unknown>;
@@ -253,8 +255,12 @@ export function startShellPage(services: PageServices): ShellPage {
   }
 
   async function registerWorker(worker: WorkerContainer): Promise<void> {
-    await worker.register(services.base + "mobile-sw.js", { scope: services.base });
-    await worker.ready;
+    try {
+      const registration = await worker.register(services.base + "mobile-sw.js", { scope: services.base });
+      await workerReady(worker, registration);
+    } catch {
+      throw new Error(TEXTS.offlineFailed);
+    }
     if (worker.controller) return;
     await new Promise<void>((resolve) => {
       const done = () => {
@@ -264,6 +270,27 @@ export function startShellPage(services: PageServices): ShellPage {
       };
       const timer = timers.setTimeout(done, CONTROL_WAIT_MS);
       worker.addEventListener("controllerchange", done);
+    });
+  }
+
+  /**
+   * Readiness of the worker, or a failure once the version installing for it is dropped: a first
+   * installation that cannot keep every file never becomes ready, and the gate must not wait on it.
+   */
+  function workerReady(worker: WorkerContainer, registration: WorkerRegistrationLike): Promise<unknown> {
+    const installing = registration.installing;
+    if (!installing) {
+      // Without a version installing or in place, the installation has already been dropped.
+      if (registration.waiting || registration.active) return worker.ready;
+      return Promise.reject(new Error(TEXTS.offlineFailed));
+    }
+    return new Promise((resolve, reject) => {
+      const dropped = () => {
+        if (installing.state === "redundant") reject(new Error(TEXTS.offlineFailed));
+      };
+      installing.addEventListener("statechange", dropped);
+      dropped();
+      worker.ready.then(resolve, reject);
     });
   }
 
@@ -458,12 +485,13 @@ export function startShellPage(services: PageServices): ShellPage {
     const registration = await worker.getRegistration(services.base);
     if (!registration) return;
     if (registration.waiting && worker.controller) offerUpdate(registration.waiting);
-    registration.addEventListener("updatefound", () => {
-      const installing = registration.installing;
+    const watch = (installing: WorkerLike | null) =>
       installing?.addEventListener("statechange", () => {
         if (installing.state === "installed" && worker.controller) offerUpdate(installing);
       });
-    });
+    // The browser may have found the new version already, while it loaded this page.
+    watch(registration.installing);
+    registration.addEventListener("updatefound", () => watch(registration.installing));
     await registration.update().catch(() => undefined);
   }
 
