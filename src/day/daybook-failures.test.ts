@@ -4,21 +4,14 @@ import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MACHINE_SENTENCES } from "../shared/sqlite";
 import { dayNotebook, lessonInput, openDay, removeDayFolders, type DayKit } from "../test-support/day";
+import { disk } from "../test-support/full-disk";
 
 // The machine fails, the teacher's input does not: a locked, read-only or full day file, a full disk
 // under the daily backups. Each failure is the driver's or the file system's own, raised where it is.
 
-const disk = vi.hoisted(() => ({ fullAfter: -1 }));
-vi.mock("node:fs", async (original) => {
-  const real = await original<typeof import("node:fs")>();
-  const writeFileSync = (file: string, text: string, options: unknown) => {
-    if (disk.fullAfter < 0) return real.writeFileSync(file, text, options as any);
-    // The file is made and a first part written, then the disk is full.
-    real.writeFileSync(file, text.slice(0, disk.fullAfter), options as any);
-    throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
-  };
-  return { ...real, writeFileSync, default: { ...real, writeFileSync } };
-});
+vi.mock("node:fs", async (original) =>
+  (await import("../test-support/full-disk")).fullDiskFs(await original<typeof import("node:fs")>()),
+);
 
 type Row = Record<string, any>;
 

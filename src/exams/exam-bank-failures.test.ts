@@ -5,21 +5,14 @@ import path from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { ExamBank } from "./exam-bank";
 import { readExamSeed } from "./seed";
+import { disk } from "../test-support/full-disk";
 
 // The machine fails, the teacher's input does not: a full disk, a locked or read-only file. The bank
 // says so in Spanish, marked for the host, and nothing of the bank changes.
 
-const disk = vi.hoisted(() => ({ fullAfter: -1 }));
-vi.mock("node:fs", async (original) => {
-  const real = await original<typeof import("node:fs")>();
-  const writeFileSync = (file: string, text: string, options: unknown) => {
-    if (disk.fullAfter < 0) return real.writeFileSync(file, text, options as any);
-    // The file is made and a first part written, then the disk is full.
-    real.writeFileSync(file, text.slice(0, disk.fullAfter), options as any);
-    throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
-  };
-  return { ...real, writeFileSync, default: { ...real, writeFileSync } };
-});
+vi.mock("node:fs", async (original) =>
+  (await import("../test-support/full-disk")).fullDiskFs(await original<typeof import("node:fs")>()),
+);
 
 const SEED = readExamSeed(path.resolve(__dirname, "fixtures/small-seed.json"), readFileSync);
 const roots: string[] = [];
