@@ -1,0 +1,99 @@
+// The desktop program: reads its settings, takes the one-instance lock, starts the shell over Chromium
+// and runs the entry. Ctrl+C in the terminal is a close of the program; a second one quits at once.
+import { homedir } from "node:os";
+import path from "node:path";
+import { findChromium } from "../local/window";
+import type { DesktopShell } from "../shell/desktop-shell";
+import { messageOf } from "../shell/desktop-shell";
+import { launchChromiumShell, type ChromiumShellOptions } from "../shell/chromium-shell";
+import { builtPage, type PageFile } from "../shell/page-server";
+import { instanceAddress, takeInstanceLock } from "../shell/single-instance";
+import { ACCOUNT_PAGE } from "./connected-desktop";
+import { startDesktop, START_FAILED, DATA_KEPT } from "./desktop-entry";
+import { accountHome, desktopSettings, readBuildInfo } from "./settings";
+
+const NO_CHROMIUM = "No se encontró Chromium en esta PC: instálalo o indica su ruta en CHROMIUM_PATH.";
+
+/** The entry's pages, served by the shell; the account window frames the account's origin. */
+export function desktopPages(folder: string, accountOrigin: string): PageFile[] {
+  const policy =
+    "default-src 'none'; script-src 'self'; style-src 'self'; " +
+    `frame-src ${accountOrigin}; base-uri 'none'; form-action 'none'`;
+  return [
+    builtPage(folder, ACCOUNT_PAGE, policy),
+    builtPage(folder, "desktop-account.js"),
+    builtPage(folder, "desktop-account.css"),
+  ];
+}
+
+async function main(): Promise<void> {
+  const folder = path.join(__dirname, "..", "..", "desktop");
+  const settings = desktopSettings(
+    readBuildInfo(path.join(folder, "build-info.json")),
+    process.env,
+    process.platform,
+    homedir(),
+  );
+  let showRunning: () => void = () => undefined;
+  // Taken before the browser starts: a second browser on the same profile would not start at all.
+  const lock = await takeInstanceLock(instanceAddress(settings.userData), () => showRunning());
+  if (!lock) return;
+  const executablePath = findChromium(process.env, process.platform);
+  if (!executablePath) {
+    await lock.release();
+    throw new Error(NO_CHROMIUM);
+  }
+  let home: string | null = null;
+  try {
+    home = accountHome(settings);
+  } catch {
+    // Refused inside the entry, where the box can be shown.
+  }
+  const shellOptions: ChromiumShellOptions = {
+    executablePath,
+    userData: settings.userData,
+    packaged: settings.packaged,
+    pages: desktopPages(folder, home ? new URL(home).origin : "'none'"),
+    headless: process.env.OV_DESKTOP_HEADLESS === "1",
+  };
+  const chromium = await launchChromiumShell(shellOptions).catch(async (error: unknown) => {
+    await lock.release();
+    throw error;
+  });
+  let quitting: Promise<void> | null = null;
+  const shell: DesktopShell = {
+    app: {
+      ...chromium.app,
+      requestSingleInstance: async (onShow) => {
+        showRunning = onShow;
+        return true;
+      },
+      quit: () =>
+        (quitting ??= (async () => {
+          await chromium.app.quit().catch(() => undefined);
+          await lock.release();
+          process.exit(0);
+        })()),
+    },
+    partition: chromium.partition,
+    dialogs: chromium.dialogs,
+    createWindow: (options) => chromium.createWindow(options),
+    handle: (channel, handler) => chromium.handle(channel, handler),
+  };
+  const entry = await startDesktop(shell, {
+    home: () => accountHome(settings),
+    pageAddress: (page) => `${chromium.pageOrigin}/${page}`,
+  });
+  let interrupts = 0;
+  process.on("SIGINT", () => {
+    interrupts += 1;
+    void (interrupts === 1 ? entry.close() : entry.quitNow());
+  });
+  // The browser closed by itself (its last window closed): nothing is left to show.
+  chromium.context.on("close", () => void shell.app.quit());
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${START_FAILED}: ${messageOf(error)}\n${DATA_KEPT}\n`);
+  process.exit(1);
+});
