@@ -56,9 +56,9 @@ export function createVelarionPC(win: Window): VelarionPCApi {
 
 /** Wires the page: state pushes into `state` and `message`, and every data-action button. */
 export function startAccountPage(doc: Document, pc: VelarionPCApi): void {
-  const state = doc.getElementById("state");
-  const message = doc.getElementById("message");
   pc.onState(({ message: text, error }) => {
+    const state = doc.getElementById("state");
+    const message = doc.getElementById("message");
     if (state) state.textContent = text;
     if (message) message.textContent = text;
     doc.body.dataset.error = error ? "true" : "false";
@@ -68,6 +68,7 @@ export function startAccountPage(doc: Document, pc: VelarionPCApi): void {
     if (!target || target.disabled) return;
     const name = target.dataset.action ?? "";
     target.disabled = true;
+    const state = doc.getElementById("state");
     void pc
       .action(name)
       .then((answer) => {
