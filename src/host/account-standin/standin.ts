@@ -227,7 +227,8 @@ function send(response: ServerResponse, status: number, type: string, body: stri
     "Content-Type": type,
     "Cache-Control": "no-store",
     "X-Content-Type-Options": "nosniff",
-    "Referrer-Policy": "no-referrer",
+    // Not "no-referrer": under it a form's POST carries the origin "null", which the origin check refuses.
+    "Referrer-Policy": "same-origin",
     "Content-Security-Policy": PAGE_POLICY,
   });
   response.end(body);

@@ -6,25 +6,12 @@ import { findChromium } from "../local/window";
 import type { DesktopShell } from "../shell/desktop-shell";
 import { messageOf } from "../shell/desktop-shell";
 import { launchChromiumShell, type ChromiumShellOptions } from "../shell/chromium-shell";
-import { builtPage, type PageFile } from "../shell/page-server";
 import { instanceAddress, takeInstanceLock } from "../shell/single-instance";
-import { ACCOUNT_PAGE } from "./connected-desktop";
+import { desktopPages } from "./desktop-pages";
 import { startDesktop, START_FAILED, DATA_KEPT } from "./desktop-entry";
 import { accountHome, desktopSettings, readBuildInfo } from "./settings";
 
 const NO_CHROMIUM = "No se encontró Chromium en esta PC: instálalo o indica su ruta en CHROMIUM_PATH.";
-
-/** The entry's pages, served by the shell; the account window frames the account's origin. */
-export function desktopPages(folder: string, accountOrigin: string): PageFile[] {
-  const policy =
-    "default-src 'none'; script-src 'self'; style-src 'self'; " +
-    `frame-src ${accountOrigin}; base-uri 'none'; form-action 'none'`;
-  return [
-    builtPage(folder, ACCOUNT_PAGE, policy),
-    builtPage(folder, "desktop-account.js"),
-    builtPage(folder, "desktop-account.css"),
-  ];
-}
 
 async function main(): Promise<void> {
   const folder = path.join(__dirname, "..", "..", "desktop");

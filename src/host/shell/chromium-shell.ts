@@ -641,9 +641,10 @@ class ViewInFrame implements ShellView {
     await this.window.evaluate(`(() => {
       const frame = document.querySelector("iframe[data-shell-view]");
       if (!frame) return;
+      // Below the page's 42-pixel band, which holds the menu's slot (Chromium draws no menu bar).
       frame.style.visibility = ${shown ? '"visible"' : '"hidden"'};
-      frame.style.top = ${shown ? '"0px"' : '"42px"'};
-      frame.style.height = ${shown ? '"100%"' : '"max(0px, calc(100% - 42px))"'};
+      frame.style.top = "42px";
+      frame.style.height = "max(0px, calc(100% - 42px))";
     })()`);
   }
 
