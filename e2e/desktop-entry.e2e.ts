@@ -5,12 +5,13 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Frame, Page } from "playwright-core";
 import { startStandin, type Standin } from "../src/host/account-standin/standin";
 import { desktopPages } from "../src/host/desktop/desktop-pages";
 import { startDesktop, type DesktopEntry } from "../src/host/desktop/desktop-entry";
 import { launchChromiumShell, type ChromiumShell } from "../src/host/shell/chromium-shell";
+import type { ShellWindow } from "../src/host/shell/desktop-shell";
 import { instanceAddress, takeInstanceLock } from "../src/host/shell/single-instance";
 import { dayNotebook, openDay } from "../src/test-support/day";
 import { scriptedDialogs, type ScriptedDialogs } from "../src/test-support/fake-shell";
@@ -24,6 +25,8 @@ const standinFolder = path.join(root, "cuenta");
 let standin: Standin | null = null;
 let port = 0;
 let book: ReturnType<typeof dayNotebook>;
+/** Every program started, so that a failed test leaves no browser on its profile. */
+const launched: ChromiumShell[] = [];
 
 async function upStandin(): Promise<Standin> {
   standin = await startStandin({
@@ -43,6 +46,21 @@ async function downStandin(): Promise<void> {
 }
 
 const origin = () => `http://127.0.0.1:${port}`;
+
+/** Another site on the loopback address, which must never be reached. */
+async function startLoopback(): Promise<{ origin: string; seen: string[]; close(): Promise<void> }> {
+  const seen: string[] = [];
+  const server: Server = createServer((request, response) => {
+    seen.push(request.url ?? "");
+    response.end("otra");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    seen,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
 
 interface Running {
   shell: ChromiumShell;
@@ -75,6 +93,7 @@ async function launch(
     flushTimeoutMs: options.flushTimeoutMs,
   });
   const page = shell.context.pages().find((p) => p.url().endsWith("/desktop-account.html")) as Page;
+  launched.push(shell);
   return { shell, entry, dialogs, opened, page };
 }
 
@@ -129,6 +148,10 @@ beforeAll(async () => {
   (standin as Standin).accounts.create(EMAIL, ACCOUNT_PASSWORD);
 });
 
+afterEach(async () => {
+  for (const shell of launched.splice(0)) await shell.app.quit().catch(() => undefined);
+});
+
 afterAll(async () => {
   await downStandin();
 });
@@ -179,6 +202,132 @@ describe("the desktop program with its account", () => {
     await device.click("#deviceUnlockButton");
     await notebookOpen(device);
     expect(await gradeOf(device)).toBe(9);
+    await run.entry.close();
+  });
+
+  it("shows the running window on a second start, syncs, and keeps the view inside the account", async () => {
+    const other = await startLoopback();
+    const run = await launch(profile, { flushTimeoutMs: 500 });
+    const device = await viewPage(run.page, /\/velarion\/open$/);
+    await gateReady(device);
+    await device.fill("#devicePassword", DEVICE_PASSWORD);
+    await device.click("#deviceUnlockButton");
+    await notebookOpen(device);
+
+    const accountWindow = run.entry.desktop?.accountWindow as ShellWindow;
+    await accountWindow.hide();
+    expect(await takeInstanceLock(instanceAddress(profile), () => undefined)).toBeNull();
+    await expect.poll(() => accountWindow.isMinimized()).toBe(false);
+
+    await run.page.click('[data-action="sync"]');
+    await expect
+      .poll(() => run.page.textContent("#state"))
+      .toBe("La cuenta muestra el resultado de la sincronización en su barra superior.");
+
+    // Another origin neither navigates the view nor opens a window; an https plan link goes to the system.
+    const notebook = device.childFrames()[0];
+    const popups: string[] = [];
+    run.shell.context.on("page", (page) => popups.push(page.url()));
+    await device
+      .evaluate((url) => (location.href = url), `${other.origin}/velarion/open`)
+      .catch(() => undefined);
+    await device.evaluate((url) => void window.open(url), `${other.origin}/velarion/otra`);
+    expect(
+      await notebook.evaluate(() =>
+        (window as any).vovidevaDidivuv.dayOpenPlan("https://sep.gob.mx/plan.pdf"),
+      ),
+    ).toEqual({
+      ok: true,
+    });
+    await expect.poll(() => run.opened).toEqual(["https://sep.gob.mx/plan.pdf"]);
+    expect(other.seen).toEqual([]);
+    expect(device.url()).toBe(`${origin()}/velarion/open`);
+    expect(popups).toEqual([]);
+
+    // Full screen and clipboard writing are granted; notifications, the camera and clipboard reading are not.
+    await notebook.click("body");
+    expect(
+      await notebook.evaluate(() =>
+        navigator.clipboard.writeText("1.º A").then(
+          () => ({ fullscreen: document.fullscreenEnabled, write: "escrito" }),
+          () => ({ fullscreen: document.fullscreenEnabled, write: "negado" }),
+        ),
+      ),
+    ).toEqual({ fullscreen: true, write: "escrito" });
+    expect(await device.evaluate(() => Notification.requestPermission())).not.toBe("granted");
+    expect(
+      await device.evaluate(() =>
+        navigator.clipboard.readText().then(
+          () => "leído",
+          () => "negado",
+        ),
+      ),
+    ).toBe("negado");
+    expect(
+      await device.evaluate(() =>
+        navigator.mediaDevices.getUserMedia({ video: true }).then(
+          () => "cámara",
+          () => "negado",
+        ),
+      ),
+    ).toBe("negado");
+
+    // A flush that never answers offers to stay open or close anyway; staying keeps everything open.
+    await notebook.evaluate(() => (window as any).vovidevaDidivuv.onFlush(() => undefined));
+    await run.entry.close();
+    expect(run.dialogs.shown).toEqual([
+      {
+        kind: "choose",
+        title: "Conserva Velarion abierto",
+        text: "Tu cuenta no confirmó el guardado a tiempo.",
+      },
+    ]);
+    expect(run.page.isClosed()).toBe(false);
+
+    // After a crash of the view the notice shows, and a close quits. The driver takes the crash of the
+    // view's process for one of the page's, so the page is read over a session of its own.
+    const own = await run.shell.context.newCDPSession(run.page);
+    const read = async (expression: string) =>
+      ((await own.send("Runtime.evaluate", { expression, returnByValue: true })).result.value as string) ??
+      "";
+    const session = await run.shell.context.newCDPSession(device);
+    void session.send("Page.crash").catch(() => undefined);
+    await expect
+      .poll(() => read(`document.getElementById("message").textContent`))
+      .toBe("La vista se cerró. Pulsa Reintentar para recuperar tu copia guardada.");
+    expect(await read(`document.body.dataset.error`)).toBe("true");
+    const gone = new Promise<void>((resolve) => run.shell.context.once("close", () => resolve()));
+    await run.entry.close();
+    await gone;
+    await other.close();
+  });
+
+  it("opens the device app from its offline copy when the account is down after a first visit", async () => {
+    await downStandin();
+    const run = await launch(profile);
+    const device = await viewPage(run.page, /\/velarion\/open$/);
+    await gateReady(device);
+    await device.fill("#devicePassword", DEVICE_PASSWORD);
+    await device.click("#deviceUnlockButton");
+    await notebookOpen(device);
+    expect(await gradeOf(device)).toBe(9);
+    await closeWindow(run);
+    await upStandin();
+  });
+
+  it("on a fresh profile with the account down shows the notice, and Reintentar recovers", async () => {
+    await downStandin();
+    const run = await launch(mkdtempSync(path.join(tmpdir(), "escritorio-nuevo-")));
+    await expect
+      .poll(() => message(run.page))
+      .toBe(
+        "Sin conexión y sin una copia preparada en esta PC. Conéctate a internet una vez para abrir tu cuenta.",
+      );
+    expect(await run.page.isVisible("text=Reintentar")).toBe(true);
+    await upStandin();
+    await run.page.click('[data-action="retry"]');
+    await expect.poll(() => message(run.page)).toBe("Cuenta en internet · misma cuenta que en tu celular");
+    await viewPage(run.page, /\/velarion\/entrar$/);
     await run.entry.close();
   });
 });

@@ -281,7 +281,8 @@ describe("the entry and its closing sequence", () => {
   async function started(answer: (script: string) => unknown = () => true, flushTimeoutMs?: number) {
     const shell = new FakeShell();
     const entry = await startDesktop(shell, { home: () => HOME, pageAddress, flushTimeoutMs });
-    const [anchor, window] = shell.windows;
+    const [window] = shell.windows;
+    const anchor = entry.anchor as NonNullable<typeof entry.anchor>;
     const view = (await window.view()) as FakeView;
     const main = frame(HOME, answer);
     view.fakeFrames = [main];
@@ -291,7 +292,7 @@ describe("the entry and its closing sequence", () => {
   it("flushes the device app and the partition, then closes everything and quits", async () => {
     const { shell, entry, anchor, window, view, main } = await started();
     expect(entry.started).toBe(true);
-    expect(anchor.state).toBe("minimized");
+    expect(shell.windows).toHaveLength(1);
     window.touched = true;
     await window.close();
     await vi.waitFor(() => expect(shell.running).toBe(false));

@@ -156,6 +156,9 @@ export function createConnectedDesktop(
       }),
     );
     window.setWindowOpenHandler((url) => windowAnswer(url, home));
+    // The shell page first: a page loaded into the window drops a view made before it.
+    await window.load(ACCOUNT_PAGE);
+    trace("PC: marco de cuenta listo");
     const view = await window.view();
     accountView = view;
     view.onFrameLoaded(() => void decorateFrames());
@@ -172,8 +175,6 @@ export function createConnectedDesktop(
     window.onClosed(() => {
       if (!disposed) closeLocal();
     });
-    await window.load(ACCOUNT_PAGE);
-    trace("PC: marco de cuenta listo");
     await setShown(false);
     void desktop.navigate();
   }

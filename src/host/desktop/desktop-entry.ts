@@ -89,9 +89,7 @@ export async function startDesktop(shell: DesktopShell, options: DesktopEntryOpt
     return entry;
   }
   try {
-    anchor = await shell.createWindow({ title: "Velarion", width: 400, height: 300 });
-    // Without a handler of its own, the anchor opens no window.
-    await anchor.hide();
+    anchor = anchorWindow();
     desktop = createConnectedDesktop(shell, {
       localWindow: anchor,
       flushLocal: () => undefined,
@@ -111,10 +109,6 @@ export async function startDesktop(shell: DesktopShell, options: DesktopEntryOpt
       void entry.close();
       return true;
     });
-    // A window the browser closed without asking (nobody touched it) still goes through the sequence.
-    anchor.onClosed(() => {
-      if (!closing) void entry.close();
-    });
     await desktop.open();
   } catch (error) {
     await shell.dialogs.errorBox(START_FAILED, `${messageOf(error)}\n${DATA_KEPT}`);
@@ -125,4 +119,44 @@ export async function startDesktop(shell: DesktopShell, options: DesktopEntryOpt
   }
   entry.started = true;
   return entry;
+}
+
+/**
+ * The anchor: a window that is never shown and holds no page, so the shell needs no browser window for
+ * it (a browser cannot hide one, only minimize it). Asking it to close runs its close handler.
+ */
+function anchorWindow(): ShellWindow {
+  let closeHandler: (() => boolean) | null = null;
+  const closed: (() => void)[] = [];
+  let destroyed = false;
+  const nothing = async () => undefined;
+  const anchor: ShellWindow = {
+    id: 0,
+    load: async () => ({ ok: false, message: "La ventana ancla no muestra páginas." }),
+    setMenu: nothing,
+    onClose: (handler) => {
+      closeHandler = handler;
+    },
+    onClosed: (handler) => void closed.push(handler),
+    close: async () => {
+      if (!destroyed && !closeHandler?.()) await anchor.destroy();
+    },
+    destroy: async () => {
+      if (destroyed) return;
+      destroyed = true;
+      for (const handler of closed) handler();
+    },
+    isDestroyed: () => destroyed,
+    maximize: nothing,
+    hide: nothing,
+    show: nothing,
+    isMinimized: async () => true,
+    restore: nothing,
+    focus: nothing,
+    push: nothing,
+    // It opens no window.
+    setWindowOpenHandler: () => undefined,
+    view: () => Promise.reject(new Error("La ventana ancla no tiene vista.")),
+  };
+  return anchor;
 }

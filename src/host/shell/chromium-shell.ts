@@ -37,6 +37,8 @@ export const BINDING = "velarionShell";
 /** The page event carrying answers ({reply, ok, value | message}) and pushes ({push, payload}). */
 export const SHELL_EVENT = "velarion-shell";
 const MENU_CHANNEL = "shell:menu";
+/** How long a leave prompt waits for the window's own session to say whether it raised it. */
+const LEAVE_SETTLE_MS = 50;
 const DIALOG_CHANNEL = "shell:dialog";
 
 export interface ChromiumShellOptions {
@@ -286,6 +288,8 @@ class WindowOverPage implements ShellWindow {
   menu: MenuItem[] = [];
   shellView: ViewInFrame | null = null;
   destroyed = false;
+  /** The window's own page raised the leave prompt (see the dialog handler). */
+  private ownLeave = false;
   private readonly contexts = new Map<number, string>();
   private readonly modals = new Map<number, (answer: { index: number; value?: string }) => void>();
   private nextModal = 1;
@@ -301,8 +305,14 @@ class WindowOverPage implements ShellWindow {
     const { page } = this;
     page.on("dialog", (dialog) => {
       if (dialog.type() !== "beforeunload") return void dialog.dismiss().catch(() => undefined);
-      const hold = this.destroyed ? false : (this.closeHandler?.() ?? false);
-      void (hold ? dialog.dismiss() : dialog.accept()).catch(() => undefined);
+      // Only the program's own page asks to close the window. A prompt of the view's page (a navigation
+      // inside it while the device app is busy) is no close: the page stays.
+      setTimeout(() => {
+        const own = this.ownLeave;
+        this.ownLeave = false;
+        const hold = !own || (this.destroyed ? false : (this.closeHandler?.() ?? false));
+        void (hold ? dialog.dismiss() : dialog.accept()).catch(() => undefined);
+      }, LEAVE_SETTLE_MS);
     });
     page.on("close", () => {
       this.destroyed = true;
@@ -319,9 +329,15 @@ class WindowOverPage implements ShellWindow {
       this.contexts.delete(executionContextId),
     );
     this.session.on("Runtime.executionContextsCleared", () => this.contexts.clear());
+    this.session.on("Page.javascriptDialogOpening", (event) => {
+      // The frame that asks is named by its address: the program's page, or a page of the view.
+      if (event.type === "beforeunload" && originOf(event.url) === this.shell.pageOrigin)
+        this.ownLeave = true;
+    });
     this.session.on("Runtime.bindingCalled", (event) => {
       if (event.name === BINDING) void this.request(event.executionContextId, event.payload);
     });
+    await this.session.send("Page.enable");
     await this.session.send("Runtime.enable");
     await this.session.send("Runtime.addBinding", { name: BINDING });
     await this.resize(this.options.width, this.options.height);
@@ -602,7 +618,7 @@ class ViewInFrame implements ShellView {
       const frame = document.createElement("iframe");
       frame.setAttribute("data-shell-view", "");
       frame.setAttribute("allow", ${JSON.stringify(allow.map((p) => `${p} *`).join("; "))});
-      frame.style.cssText = "position:fixed;left:0;top:0;width:100%;height:100%;border:0;";
+      frame.style.cssText = "position:fixed;left:0;top:42px;width:100%;height:max(0px, calc(100% - 42px));border:0;";
       document.body.appendChild(frame);
     })()`);
     const handle = await this.window.page.waitForSelector("iframe[data-shell-view]", { state: "attached" });
