@@ -6,12 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { launchBrowser } from "./support/browser";
 import { notebookFrame } from "./support/classroom";
+import { clickAnswer, clickBridge } from "./support/click-bridge";
 import { startHost, type RunningHost } from "./support/host";
 import type { HostBridge } from "../src/ui/bridge-contract";
 
 // The class memory's files through the PC host: saved with the browser's own download, and a backup
 // brought back through its file chooser, each started by a click of the notebook page.
-type BridgeWindow = Window & { vovidevaDidivuv: HostBridge; fileAnswer?: unknown };
+type BridgeWindow = Window & { vovidevaDidivuv: HostBridge };
 
 const NOTE = "Retomar la lectura del capítulo dos con el equipo de Ana.";
 
@@ -63,28 +64,9 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Runs one day-file request from a button of the notebook page, as the teacher's click would. */
-async function clickDayFile(request: { op: string; [member: string]: unknown }): Promise<void> {
-  await frame.evaluate((sent) => {
-    const button = document.createElement("button");
-    button.id = "pruebaArchivo";
-    button.textContent = "Archivo de la memoria";
-    button.addEventListener("click", () => {
-      const win = window as unknown as BridgeWindow;
-      win.fileAnswer = undefined;
-      win.vovidevaDidivuv.dayFile(sent).then(
-        (answer) => (win.fileAnswer = answer),
-        (error: Error) => (win.fileAnswer = { error: error.message }),
-      );
-      button.remove();
-    });
-    document.body.append(button);
-  }, request);
-  await frame.click("#pruebaArchivo");
-}
-
-const answered = async () =>
-  (await frame.waitForFunction(() => (window as unknown as BridgeWindow).fileAnswer)).jsonValue();
+const clickDayFile = (request: { op: string; [member: string]: unknown }) =>
+  clickBridge(frame, "dayFile", request);
+const answered = () => clickAnswer(frame);
 
 const savedNotes = () =>
   frame.evaluate(async () => {

@@ -145,22 +145,9 @@ async function bankFile(
   request: { op: string; [member: string]: unknown },
 ): Promise<BankFileAnswer> {
   if (request?.op === "import") {
-    // The chooser opens first, while the teacher's click still counts.
-    const file = await link.chooseFile(".vlbank");
-    if (!file) return { canceled: true };
-    if (file.size > BANK_DOCUMENT_MAX_BYTES) throw new Error(FOREIGN_BANK);
-    let text: string;
-    try {
-      text = await file.text();
-    } catch {
-      throw new Error(UNREADABLE);
-    }
-    let document: unknown;
-    try {
-      document = JSON.parse(text);
-    } catch {
-      throw new Error(FOREIGN_BANK);
-    }
+    const chosen = await chooseDocument(link, ".vlbank", BANK_DOCUMENT_MAX_BYTES, FOREIGN_BANK, FOREIGN_BANK);
+    if (!chosen) return { canceled: true };
+    const { document } = chosen;
     return (await call(link, "bankFile", {
       op: "import",
       revision: request.revision,
@@ -208,26 +195,47 @@ async function dayFile(
  * chooser or declining the question is no failure: nothing is sent and the page simply reloads.
  */
 async function memoryRestore(link: HostLink, requestId: unknown): Promise<{ ok: boolean }> {
-  // The chooser opens first, while the teacher's click still counts.
-  const file = await link.chooseFile(MEMORY_BACKUP_TYPES);
-  if (!file) return { ok: true };
-  if (file.size > MEMORY_RESTORE_MAX_BYTES) throw new Error(MEMORY_FILE_TOO_LARGE);
+  const chosen = await chooseDocument(
+    link,
+    MEMORY_BACKUP_TYPES,
+    MEMORY_RESTORE_MAX_BYTES,
+    MEMORY_FILE_TOO_LARGE,
+    NOT_A_MEMORY_BACKUP,
+  );
+  if (!chosen) return { ok: true };
+  const { document } = chosen;
+  if (!link.confirm(RESTORE_QUESTION)) return { ok: true };
+  // Its own service: the one request the host lets grow to the size of a backup file.
+  await call(link, "dayRestore", { requestId, document });
+  return { ok: true };
+}
+
+/**
+ * A JSON document the teacher picks in the file chooser, or null when the chooser is closed. A file above the
+ * limit is refused before it is read.
+ */
+async function chooseDocument(
+  link: HostLink,
+  accept: string,
+  maxBytes: number,
+  tooLarge: string,
+  notJson: string,
+): Promise<{ document: unknown } | null> {
+  // The chooser opens first, while the teacher's click still counts: nothing may be awaited before it.
+  const file = await link.chooseFile(accept);
+  if (!file) return null;
+  if (file.size > maxBytes) throw new Error(tooLarge);
   let text: string;
   try {
     text = await file.text();
   } catch {
     throw new Error(UNREADABLE);
   }
-  let document: unknown;
   try {
-    document = JSON.parse(text);
+    return { document: JSON.parse(text) };
   } catch {
-    throw new Error(NOT_A_MEMORY_BACKUP);
+    throw new Error(notJson);
   }
-  if (!link.confirm(RESTORE_QUESTION)) return { ok: true };
-  // Its own service: the one request the host lets grow to the size of a backup file.
-  await call(link, "dayRestore", { requestId, document });
-  return { ok: true };
 }
 
 function fromBase64(text: string): Uint8Array {
