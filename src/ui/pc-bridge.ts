@@ -163,7 +163,7 @@ async function bankFile(
   return answer;
 }
 
-/** The files the class memory offers from the PC; the library's and the rescue's are not offered yet. */
+/** The library's and the rescue view's day files, which the PC does not make yet. */
 const LATER_DAY_FILES = ["readingPdf", "rescuePdf", "anthology"];
 
 async function dayFile(
@@ -211,8 +211,8 @@ async function memoryRestore(link: HostLink, requestId: unknown): Promise<{ ok: 
 }
 
 /**
- * A JSON document the teacher picks in the file chooser, or null when the chooser is closed. A file above the
- * limit is refused before it is read.
+ * A JSON document the teacher picks in the file chooser, or null when the chooser is closed. A file
+ * above the limit is refused before it is read.
  */
 async function chooseDocument(
   link: HostLink,
