@@ -8,39 +8,35 @@ export async function askFirstAccount(
   input: NodeJS.ReadStream = process.stdin,
   output: NodeJS.WriteStream = process.stdout,
 ): Promise<{ email: string; token: string }> {
-  output.write("La cuenta de prueba todavía no tiene una cuenta. Crea la tuya para entrar.\n");
-  for (;;) {
-    const email = await ask(input, output, "Correo: ", false);
-    const password = await ask(input, output, "Contraseña (al menos 8 caracteres): ", true);
-    try {
-      return { email: email.trim().toLowerCase(), token: accounts.create(email, password) };
-    } catch (error) {
-      output.write(`${(error as Error).message}\n`);
+  const rl = createInterface({ input, output, terminal: input.isTTY === true });
+  const lines = rl[Symbol.asyncIterator]();
+  let muted = false;
+  // While the password is typed only the prompt is shown, never the characters.
+  const write = (rl as unknown as { _writeToOutput: (text: string) => void })._writeToOutput.bind(rl);
+  (rl as unknown as { _writeToOutput: (text: string) => void })._writeToOutput = (text) => {
+    if (!muted) write(text);
+  };
+  const ask = async (prompt: string, hidden: boolean): Promise<string> => {
+    output.write(prompt);
+    muted = hidden && input.isTTY === true;
+    const next = await lines.next();
+    if (muted) output.write("\n");
+    muted = false;
+    if (next.done) throw new Error("Se cerró la terminal antes de crear la cuenta.");
+    return next.value;
+  };
+  try {
+    output.write("La cuenta de prueba todavía no tiene una cuenta. Crea la tuya para entrar.\n");
+    for (;;) {
+      const email = await ask("Correo: ", false);
+      const password = await ask("Contraseña (al menos 8 caracteres): ", true);
+      try {
+        return { email: email.trim().toLowerCase(), token: accounts.create(email, password) };
+      } catch (error) {
+        output.write(`${(error as Error).message}\n`);
+      }
     }
+  } finally {
+    rl.close();
   }
-}
-
-function ask(
-  input: NodeJS.ReadStream,
-  output: NodeJS.WriteStream,
-  prompt: string,
-  hidden: boolean,
-): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const rl = createInterface({ input, output, terminal: input.isTTY === true });
-    const writeOut = (rl as unknown as { _writeToOutput?: (text: string) => void })._writeToOutput;
-    if (hidden && input.isTTY) {
-      // Only the prompt is shown; the typed characters are not.
-      (rl as unknown as { _writeToOutput: (text: string) => void })._writeToOutput = (text: string) => {
-        if (text.startsWith(prompt)) writeOut?.call(rl, prompt);
-      };
-    }
-    rl.once("close", () => reject(new Error("Se cerró la terminal antes de crear la cuenta.")));
-    rl.question(prompt, (answer) => {
-      if (hidden && input.isTTY) output.write("\n");
-      rl.removeAllListeners("close");
-      rl.close();
-      resolve(answer);
-    });
-  });
 }

@@ -6,11 +6,13 @@ import { findChromium } from "../local/window";
 import type { DesktopShell } from "../shell/desktop-shell";
 import { messageOf } from "../shell/desktop-shell";
 import { launchChromiumShell, type ChromiumShellOptions } from "../shell/chromium-shell";
+import { systemDialogs } from "../shell/dialogs";
 import { instanceAddress, takeInstanceLock } from "../shell/single-instance";
 import { desktopPages } from "./desktop-pages";
 import { startDesktop, START_FAILED, DATA_KEPT } from "./desktop-entry";
 import { accountHome, desktopSettings, readBuildInfo } from "./settings";
 
+const NO_DISPLAY = "No hay una pantalla donde abrir la ventana de Velarion.";
 const NO_CHROMIUM = "No se encontró Chromium en esta PC: instálalo o indica su ruta en CHROMIUM_PATH.";
 
 async function main(): Promise<void> {
@@ -21,6 +23,10 @@ async function main(): Promise<void> {
     process.platform,
     homedir(),
   );
+  // Without an account to open there is nothing to show: the box comes before any browser starts.
+  const home = accountHome(settings);
+  if (process.platform === "linux" && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY)
+    throw new Error(NO_DISPLAY);
   let showRunning: () => void = () => undefined;
   // Taken before the browser starts: a second browser on the same profile would not start at all.
   const lock = await takeInstanceLock(instanceAddress(settings.userData), () => showRunning());
@@ -30,18 +36,11 @@ async function main(): Promise<void> {
     await lock.release();
     throw new Error(NO_CHROMIUM);
   }
-  let home: string | null = null;
-  try {
-    home = accountHome(settings);
-  } catch {
-    // Refused inside the entry, where the box can be shown.
-  }
   const shellOptions: ChromiumShellOptions = {
     executablePath,
     userData: settings.userData,
     packaged: settings.packaged,
-    pages: desktopPages(folder, home ? new URL(home).origin : "'none'"),
-    headless: process.env.OV_DESKTOP_HEADLESS === "1",
+    pages: desktopPages(folder, new URL(home).origin),
   };
   const chromium = await launchChromiumShell(shellOptions).catch(async (error: unknown) => {
     await lock.release();
@@ -68,7 +67,7 @@ async function main(): Promise<void> {
     handle: (channel, handler) => chromium.handle(channel, handler),
   };
   const entry = await startDesktop(shell, {
-    home: () => accountHome(settings),
+    home: () => home,
     pageAddress: (page) => `${chromium.pageOrigin}/${page}`,
   });
   let interrupts = 0;
@@ -80,7 +79,8 @@ async function main(): Promise<void> {
   chromium.context.on("close", () => void shell.app.quit());
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${START_FAILED}: ${messageOf(error)}\n${DATA_KEPT}\n`);
+main().catch(async (error: unknown) => {
+  // Before the shell exists the box is the system's (or the terminal, which the box writes to as well).
+  await systemDialogs().errorBox(START_FAILED, `${messageOf(error)}\n${DATA_KEPT}`);
   process.exit(1);
 });
