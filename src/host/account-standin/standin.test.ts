@@ -112,8 +112,8 @@ describe("the account stand-in", () => {
     const access = (headers: Record<string, string>, cookie = session) =>
       ask("/velarion/api/access", { method: "POST", body: "{}", cookie, headers });
     const json = { "Content-Type": "application/json" };
-    expect((await access({ ...json, Origin: origin + "/" })).status).toBe(403);
-    expect((await access({ ...json, Origin: "http://localhost:4100" })).status).toBe(403);
+    expect((await access({ ...json, Origin: origin + "/" })).status).toBe(401);
+    expect((await access({ ...json, Origin: "http://localhost:4100" })).status).toBe(401);
     expect((await access({ "Content-Type": "text/plain" })).status).toBe(401);
     expect((await access(json, `${SESSION_COOKIE}=${"0".repeat(64)}`)).status).toBe(401);
     expect(await (await access(json)).json()).toEqual({ access: { verified: false } });

@@ -83,9 +83,20 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
     // Another name pointed at the loopback address is another site.
     if (request.headers.host !== new URL(origin).host) return send(response, 403, "text/plain", "No.");
     const post = request.method === "POST";
+    const session = accounts.session(cookieOf(request, SESSION_COOKIE));
+    // The access endpoint answers 401 to anything but its one exact request.
+    if (url.pathname === "/velarion/api/access") {
+      if (
+        !post ||
+        request.headers.origin !== origin ||
+        request.headers["content-type"] !== "application/json" ||
+        !session
+      )
+        return json(response, 401, { error: "Sesión no válida." });
+      return json(response, 200, { access: { verified: session.verified } });
+    }
     if (post && request.headers.origin !== origin)
       return send(response, 403, "text/plain; charset=utf-8", "Origen no autorizado.");
-    const session = accounts.session(cookieOf(request, SESSION_COOKIE));
     switch (url.pathname) {
       case "/velarion/":
         return html(response, 200, frontPage());
@@ -99,10 +110,6 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
         return accounts.verify(url.searchParams.get("clave") ?? "")
           ? html(response, 200, messagePage("Correo confirmado", "Tu correo quedó confirmado."))
           : html(response, 400, messagePage("Enlace vencido", "Este enlace ya no es válido."));
-      case "/velarion/api/access":
-        if (!post || request.headers["content-type"] !== "application/json" || !session)
-          return json(response, 401, { error: "Sesión no válida." });
-        return json(response, 200, { access: { verified: session.verified } });
       case "/velarion/open":
       case "/velarion/app":
         if (!session) return redirect(response, "/velarion/entrar");
