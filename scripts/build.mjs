@@ -117,20 +117,27 @@ async function domainBundle() {
 /** What every classic script of the browser is built with. */
 const browserScript = { bundle: true, format: "iife", platform: "browser", target, charset: "utf8", legalComments: "none" };
 
+/** One page script: the row's export assigned to its page global, as a classic script in the folder. */
+function pageScript(p, folder, options = {}) {
+  return build({
+    stdin: {
+      contents: `import { ${p.exportName} as value } from ${JSON.stringify(path.join(root, p.entry))};\nwindow[${JSON.stringify(p.global)}] = value;\n`,
+      resolveDir: root,
+      loader: "ts",
+    },
+    ...browserScript,
+    ...options,
+    outfile: path.join(folder, p.out),
+  });
+}
+
 /** The page scripts into a folder, for the base path the device app is served under (VELARION_DEVICE_BASE). */
 async function pages(folder = ui, deviceBase = "/") {
   await Promise.all(
     pageScripts.map((p) =>
-      build({
-        stdin: {
-          contents: `import { ${p.exportName} as value } from ${JSON.stringify(path.join(root, p.entry))};\nwindow[${JSON.stringify(p.global)}] = value;\n`,
-          resolveDir: root,
-          loader: "ts",
-        },
-        ...browserScript,
+      pageScript(p, folder, {
         plugins: p.shared ? [pageGlobalPlugin(p)] : [],
         define: { VELARION_DEVICE_BASE: JSON.stringify(deviceBase) },
-        outfile: path.join(folder, p.out),
       }),
     ),
   );
@@ -207,17 +214,7 @@ async function desktop() {
   const folder = path.join(dist, "desktop");
   await mkdir(folder, { recursive: true });
   await Promise.all([
-    ...desktopPages.scripts.map((p) =>
-      build({
-        stdin: {
-          contents: `import { ${p.exportName} as value } from ${JSON.stringify(path.join(root, p.entry))};\nwindow[${JSON.stringify(p.global)}] = value;\n`,
-          resolveDir: root,
-          loader: "ts",
-        },
-        ...browserScript,
-        outfile: path.join(folder, p.out),
-      }),
-    ),
+    ...desktopPages.scripts.map((p) => pageScript(p, folder)),
     ...desktopPages.files.map((file) => cp(path.join(root, file), path.join(folder, path.basename(file)))),
     writeFile(path.join(folder, "build-info.json"), JSON.stringify({ packaged: false, accountOrigin: "" }) + "\n"),
   ]);
