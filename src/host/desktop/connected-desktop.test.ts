@@ -56,6 +56,11 @@ async function opened(options: Partial<ConnectedDesktopOptions> = {}) {
   return { shell, local, desktop, window, view, traces };
 }
 
+/** The device app unlocked: its flush confirms and its sync button is there. */
+function answerAll(script: string): unknown {
+  return script.includes("VelarionDevice") ? { ok: true } : true;
+}
+
 const notices = (window: FakeWindow) => window.pushes.map((p) => p.payload);
 const shellPage = (window: FakeWindow): ChannelSender => ({
   windowId: window.id,
@@ -278,7 +283,7 @@ describe("decorating the account's frames", () => {
 });
 
 describe("the entry and its closing sequence", () => {
-  async function started(answer: (script: string) => unknown = () => true, flushTimeoutMs?: number) {
+  async function started(answer: (script: string) => unknown = answerAll, flushTimeoutMs?: number) {
     const shell = new FakeShell();
     const entry = await startDesktop(shell, { home: () => HOME, pageAddress, flushTimeoutMs });
     const [window] = shell.windows;
@@ -304,9 +309,7 @@ describe("the entry and its closing sequence", () => {
 
   it("keeps everything open with the page's own message when its flush is refused", async () => {
     const message = "Hay una pregunta en edición. Guárdala o cancélala antes de cerrar.";
-    const { shell, entry, window } = await started(() => {
-      throw new Error(message);
-    });
+    const { shell, entry, window } = await started(() => ({ ok: false, message }));
     await entry.close();
     expect(shell.dialogs.shown).toEqual([{ kind: "error", title: KEEP_OPEN, text: message }]);
     expect(shell.running).toBe(true);
@@ -319,7 +322,7 @@ describe("the entry and its closing sequence", () => {
     let confirm!: () => void;
     let flushes = 0;
     const { shell, entry, window } = await started(
-      () => (flushes++, new Promise<boolean>((resolve) => (confirm = () => resolve(true)))),
+      () => (flushes++, new Promise((resolve) => (confirm = () => resolve({ ok: true })))),
       20000,
     );
     const first = entry.close();

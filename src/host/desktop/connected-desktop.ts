@@ -26,6 +26,7 @@ export const LOCKED = "Entra primero con la misma cuenta que usas en tu celular.
 export const SYNC_STARTED = "La cuenta muestra el resultado de la sincronización en su barra superior.";
 export const NOT_SUPPORTED = "Acción no admitida.";
 export const FLUSH_TOO_SLOW = "Tu cuenta no confirmó el guardado a tiempo.";
+const FLUSH_REFUSED = "Tu cuenta no pudo guardar lo pendiente.";
 const NOT_THE_SHELL = "Control de PC no autorizado.";
 const NOT_THE_LOCAL_PAGE = "Acceso a cuenta no autorizado.";
 const DOWNLOAD_TITLE = "Guardar archivo de Velarion";
@@ -73,11 +74,16 @@ export class FlushTimeout extends Error {
 }
 
 // Runs in the view's main frame: flushes the device app when it is unlocked.
+// A refusal comes back as its sentence alone, not as the driver's wrapped error.
 const FLUSH_SCRIPT = `(async () => {
   const device = window.VelarionDevice;
   const gate = document.getElementById("deviceGate");
-  if (device && typeof device.flush === "function" && gate && gate.hidden) await device.flush();
-  return true;
+  try {
+    if (device && typeof device.flush === "function" && gate && gate.hidden) await device.flush();
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, message: String(error && error.message ? error.message : error) };
+  }
 })()`;
 
 const SYNC_SCRIPT = `(() => {
@@ -231,9 +237,17 @@ export function createConnectedDesktop(
 
   async function pageFlushOnce(page: ShellFrame): Promise<void> {
     // One flush of the page at a time: a later close waits on the one still running, even after a time-out.
-    pageFlush ??= page.run(FLUSH_SCRIPT).finally(() => {
-      pageFlush = null;
-    });
+    pageFlush ??= page
+      .run(FLUSH_SCRIPT)
+      // The page went away under the script (a navigation, a crash): the driver's text is not the teacher's.
+      .catch(() => ({ ok: false, message: FLUSH_REFUSED }))
+      .then((answer) => {
+        const reply = answer as { ok?: unknown; message?: unknown } | null;
+        if (reply?.ok !== true) throw new Error(String(reply?.message ?? FLUSH_REFUSED));
+      })
+      .finally(() => {
+        pageFlush = null;
+      });
     const running = pageFlush;
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
@@ -321,13 +335,14 @@ export function createConnectedDesktop(
     },
 
     navigate() {
+      if (!accountView || disposed) return Promise.resolve();
+      const view = accountView;
       pendingLoad ??= (async () => {
         try {
-          if (!accountView || disposed) return;
           await push(OPENING, false);
           await setShown(true);
           ended = false;
-          const result = await accountView.load(home).catch((error: unknown) => ({
+          const result = await view.load(home).catch((error: unknown) => ({
             ok: false as const,
             message: messageOf(error),
           }));
