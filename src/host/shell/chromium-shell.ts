@@ -37,8 +37,6 @@ export const BINDING = "velarionShell";
 /** The page event carrying answers ({reply, ok, value | message}) and pushes ({push, payload}). */
 export const SHELL_EVENT = "velarion-shell";
 const MENU_CHANNEL = "shell:menu";
-/** How long a leave prompt waits for the window's own session to say whether it raised it. */
-const LEAVE_SETTLE_MS = 50;
 const DIALOG_CHANNEL = "shell:dialog";
 
 export interface ChromiumShellOptions {
@@ -288,8 +286,6 @@ class WindowOverPage implements ShellWindow {
   menu: MenuItem[] = [];
   shellView: ViewInFrame | null = null;
   destroyed = false;
-  /** The window's own page raised the leave prompt (see the dialog handler). */
-  private ownLeave = false;
   private readonly contexts = new Map<number, string>();
   private readonly modals = new Map<number, (answer: { index: number; value?: string }) => void>();
   private nextModal = 1;
@@ -304,15 +300,9 @@ class WindowOverPage implements ShellWindow {
   async attach(): Promise<void> {
     const { page } = this;
     page.on("dialog", (dialog) => {
-      if (dialog.type() !== "beforeunload") return void dialog.dismiss().catch(() => undefined);
-      // Only the program's own page asks to close the window. A prompt of the view's page (a navigation
-      // inside it while the device app is busy) is no close: the page stays.
-      setTimeout(() => {
-        const own = this.ownLeave;
-        this.ownLeave = false;
-        const hold = !own || (this.destroyed ? false : (this.closeHandler?.() ?? false));
-        void (hold ? dialog.dismiss() : dialog.accept()).catch(() => undefined);
-      }, LEAVE_SETTLE_MS);
+      // Leave prompts are answered over the window's own session, which names the frame that asks.
+      if (dialog.type() === "beforeunload") return;
+      void dialog.dismiss().catch(() => undefined);
     });
     page.on("close", () => {
       this.destroyed = true;
@@ -330,9 +320,12 @@ class WindowOverPage implements ShellWindow {
     );
     this.session.on("Runtime.executionContextsCleared", () => this.contexts.clear());
     this.session.on("Page.javascriptDialogOpening", (event) => {
-      // The frame that asks is named by its address: the program's page, or a page of the view.
-      if (event.type === "beforeunload" && originOf(event.url) === this.shell.pageOrigin)
-        this.ownLeave = true;
+      if (event.type !== "beforeunload") return;
+      // Only the program's own page asks to close the window. A prompt of the view's page (a navigation
+      // inside it while the device app is busy) is no close: that page stays.
+      const own = originOf(event.url) === this.shell.pageOrigin;
+      const hold = !own || (this.destroyed ? false : (this.closeHandler?.() ?? false));
+      void this.session.send("Page.handleJavaScriptDialog", { accept: !hold }).catch(() => undefined);
     });
     this.session.on("Runtime.bindingCalled", (event) => {
       if (event.name === BINDING) void this.request(event.executionContextId, event.payload);
