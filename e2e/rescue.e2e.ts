@@ -73,6 +73,7 @@ it("proposes, starts, finishes, shows, prints and times an activity for an examp
   await button(frame, "choose").click();
   const title = (await frame.locator(".rescue-card h3").textContent())!;
   expect(await frame.locator(".rescue-card").textContent()).toContain("Contenido: Funciones y variación");
+  await frame.locator(".rescue-card .rescue-actions").scrollIntoViewIfNeeded();
   await page.screenshot({ path: path.join(SHOTS, "rescue-card-1280.png") });
 
   // Started for the header's group, and still started after a reload.
@@ -102,20 +103,12 @@ it("proposes, starts, finishes, shows, prints and times an activity for an examp
     ]),
   );
 
-  // Its sheet, saved as a PDF.
-  const download = page.waitForEvent("download");
-  await button(frame, "print").click();
-  const file = await download;
-  expect(file.suggestedFilename()).toBe("Velarion-actividad.pdf");
-  const sheet = readFileSync((await file.path())!);
-  expect(sheet.subarray(0, 5).toString("latin1")).toBe("%PDF-");
-
   // Sent to Vuvoraz: Ri dozadod's board section on the activity's resource.
   const catalogId = await frame.evaluate(() => JSON.parse(localStorage.getItem("velarion-rescue-v1")!).id);
   await button(frame, "pizarra").click();
   await frame.waitForFunction(() => document.getElementById("daybookModule")?.dataset.section === "pizarra");
   const resources = (await dayLoad(frame)).resources.map((resource: any) => resource.id);
-  expect(resources).toContain(`rescue-${catalogId}-projector`);
+  expect(resources).toContain(`rescue-${catalogId}-board`);
   await page.screenshot({ path: path.join(SHOTS, "rescue-pizarra-1280.png") });
 
   // The board's countdown, set to the activity's duration.
@@ -131,10 +124,19 @@ it("proposes, starts, finishes, shows, prints and times an activity for an examp
   expect(shown.timerMs).toBe(minutes * 60000);
   await page.screenshot({ path: path.join(SHOTS, "rescue-timer-1280.png") });
 
-  // At a phone's width.
+  // Its sheet, saved as a PDF.
   await openRescue(frame);
+  const download = page.waitForEvent("download");
+  await button(frame, "print").click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe("Velarion-actividad.pdf");
+  const sheet = readFileSync((await file.path())!);
+  expect(sheet.subarray(0, 5).toString("latin1")).toBe("%PDF-");
+
+  // At a phone's width.
   await page.setViewportSize({ width: 390, height: 844 });
-  await page.screenshot({ path: path.join(SHOTS, "rescue-390.png"), fullPage: true });
+  await frame.locator(".rescue-card h3").scrollIntoViewIfNeeded();
+  await page.screenshot({ path: path.join(SHOTS, "rescue-390.png") });
   expect(errors).toEqual([]);
   await context.close();
 });
