@@ -4,6 +4,7 @@
 // pending at a time, kept in page storage until confirmed), sends them to the public board and
 // prints their sheets.
 import type { PageStorage } from "../shared/page-storage";
+import { download } from "../surface/operations";
 import type { RescueEntry, VelarionRescue } from "./rescue-core";
 import { loadState, saveState, SEEN_LIMIT, type RescueViewState } from "./rescue-ui-state";
 import { catalogueMarkup, positive, viewMarkup } from "./rescue-ui-view";
@@ -219,7 +220,15 @@ export function createRescueView(env: RescueViewEnv): VelarionRescueUIInterface 
       const bridge = (win as unknown as Row).vovidevaDidivuv;
       if (bridge && typeof bridge.dayFile === "function")
         return bridge.dayFile({ op: "rescuePdf", catalogId: entry.id });
-      download(catalogue.printHTML(entry.id), "Velarion-" + entry.id + ".html");
+      // The phone page's way to print: the sheet as a file the teacher opens in the browser.
+      const sheet = catalogue.printHTML(entry.id);
+      download(
+        { win, doc: win.document },
+        "Velarion-" + entry.id + ".html",
+        sheet,
+        "text/html;charset=utf-8",
+        LINK_MS,
+      );
       context.say(DOWNLOADED);
     },
     catalog() {
@@ -245,20 +254,6 @@ export function createRescueView(env: RescueViewEnv): VelarionRescueUIInterface 
 
   function board(entry: RescueEntry, mode: string, present: boolean): Row {
     return { op: "j:rescueBoard", catalogId: entry.id, mode, groupId: viewGroup(), present };
-  }
-
-  /** The phone page's way to print: the sheet as a file the teacher opens in the browser. */
-  function download(html: string, name: string): void {
-    const doc = win.document;
-    const url = win.URL.createObjectURL(new win.Blob([html], { type: "text/html;charset=utf-8" }));
-    const anchor = doc.createElement("a");
-    anchor.href = url;
-    anchor.download = name;
-    anchor.hidden = true;
-    doc.body.append(anchor);
-    anchor.click();
-    anchor.remove();
-    win.setTimeout(() => win.URL.revokeObjectURL(url), LINK_MS);
   }
 
   return {
