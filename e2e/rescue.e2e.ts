@@ -132,6 +132,12 @@ it("proposes, starts, finishes, shows, prints and times an activity for an examp
   expect(file.suggestedFilename()).toBe("Velarion-actividad.pdf");
   const sheet = readFileSync((await file.path())!);
   expect(sheet.subarray(0, 5).toString("latin1")).toBe("%PDF-");
+  const refusal = await frame.evaluate(() =>
+    (window as any).vovidevaDidivuv
+      .dayFile({ op: "rescuePdf", catalogId: "no-existe" })
+      .catch((error: Error) => error.message),
+  );
+  expect(refusal).toBe("La actividad no está en esta colección.");
 
   // At a phone's width.
   await page.setViewportSize({ width: 390, height: 844 });
