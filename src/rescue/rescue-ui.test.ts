@@ -63,11 +63,11 @@ interface Run {
   stored(): Row;
 }
 
-/** A view over a fresh day store with "2.º B", "1er A" and "Taller", following Ri dozadod's "2.º B". */
+/** A view over a fresh day store with "2.º B" and "1er A", following Ri dozadod's "2.º B". */
 function open(options: { stored?: Row; desktop?: boolean; catalogue?: Catalogue } = {}): Run {
   const kit = openDay();
   const make = (name: string) => kit.academic("createGroup", { name, students: ["Ana Torres"] }).id as string;
-  const groups = { second: make("2.º B"), first: make("1er A"), workshop: make("Taller") };
+  const groups = { second: make("2.º B"), first: make("1er A") };
   const storage = memoryStorage(options.stored ? [[STATE_KEY, JSON.stringify(options.stored)]] : []);
   let data: Row = kit.day.api({ op: "j:load" }) as Row;
   let ids = 0;
@@ -296,7 +296,7 @@ describe("following Ri dozadod's group", () => {
     ["1° B", "1"],
     ["Taller", "0"],
     ["12 A", "0"],
-  ])("adopts the grade of «%s»", (name, grade) => {
+  ])("reads «%s» as grade %s (0: the grade stays)", (name, grade) => {
     const run = open();
     run.pick(FUNCTIONS.id);
     run.choose("grade", "0");
