@@ -19,7 +19,7 @@ export interface FixturePageOptions {
   phone?: boolean;
   /** Page globals of other modules (stand-ins), set before the module starts. */
   globals?: Row;
-  /** Answers a day request other than `j:load`; a throw refuses it with its message. */
+  /** Answers a day request other than `j:load`; a throw refuses it with its message; `LOST` never arrives (phone). */
   answer?: (request: Row) => unknown;
   /** Further bridge handlers and optional members (host mode). */
   bridge?: FakeBridgeOptions;
@@ -51,6 +51,9 @@ export interface FixturePage {
 }
 
 const closers: Array<() => void> = [];
+
+/** An answer that the phone never gets: the network failed on its way. */
+export const LOST = Symbol("lost");
 
 /** Stops every page opened since the last call. */
 export function closeFixturePages(): void {
@@ -126,11 +129,14 @@ export async function fixturePage(options: FixturePageOptions): Promise<FixtureP
     const reply = (status: number, body: unknown) =>
       ({ ok: status < 300, status, json: async () => copy(body) }) as Response;
     fetch = (async (_url: string, init: RequestInit) => {
+      let answer: unknown;
       try {
-        return reply(200, await respond(JSON.parse(String(init.body))));
+        answer = await respond(JSON.parse(String(init.body)));
       } catch (error) {
         return reply(400, { error: (error as Error).message });
       }
+      if (answer === LOST) throw new TypeError("Failed to fetch");
+      return reply(200, answer);
     }) as unknown as typeof globalThis.fetch;
     phoneWindowStandIns(win, downloads, opened);
   } else {
