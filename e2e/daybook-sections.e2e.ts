@@ -1,0 +1,160 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Browser, Frame, Page } from "playwright-core";
+import { launchBrowser } from "./support/browser";
+import { classroomInBook, saved } from "./support/classroom";
+import { startHost, type RunningHost } from "./support/host";
+
+// Ri dozadod's sections as a new teacher walks them through the PC host: a grade captured in the
+// notebook shows in Hoy, a saved note in Hoy and in Historial, a pizarra prepared for the group goes to
+// the board window, and the planning link opens outside the app.
+const SHOTS = process.env.OV_SHOTS_DIR ?? path.join(tmpdir(), "ov-daybook-shots");
+const PLAN = "https://planeacion.ejemplo.mx/semana-12";
+
+let browser: Browser;
+let dataDir: string;
+let host: RunningHost;
+const errors: string[] = [];
+
+beforeAll(async () => {
+  if (!existsSync(path.resolve("dist/ui/daybook.js")))
+    execFileSync(process.execPath, [path.resolve("scripts/build.mjs")]);
+  mkdirSync(SHOTS, { recursive: true });
+  browser = await launchBrowser();
+  dataDir = mkdtempSync(path.join(tmpdir(), "ov-ri-sections-"));
+  host = await startHost(dataDir);
+});
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function openDaybook(frame: Frame): Promise<void> {
+  await frame.locator('[data-primary-nav="more"]').click();
+  await frame.locator('.surface-app [data-go="daybook"]').click();
+  await frame.waitForSelector("#daybookModule .memory-heading");
+}
+
+const tab = (frame: Frame, name: string) =>
+  frame.locator(`#daybookModule .memory-tabs [data-memory="${name}"]`);
+const notice = (frame: Frame, text: string) =>
+  frame.waitForFunction((wanted) => document.getElementById("memoryNotice")?.textContent === wanted, text);
+
+/** Both widths of every section, looked at after the run. */
+async function shots(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(SHOTS, `${name}-1280.png`) });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.screenshot({ path: path.join(SHOTS, `${name}-390.png`), fullPage: true });
+  await page.setViewportSize({ width: 1280, height: 800 });
+}
+
+it("shows the notebook's work and the saved note in Hoy and Historial, and projects a pizarra", async () => {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  // The planning link is the teacher's own page outside the app: answered here, nothing leaves.
+  await context.route(`${PLAN}*`, (route) =>
+    route.fulfill({ status: 200, contentType: "text/html", body: "<title>Mi planeación</title>" }),
+  );
+  const page = await context.newPage();
+  page.on("pageerror", (error) => errors.push(error.message));
+  await page.goto(host.address);
+  const { frame, activityId } = await classroomInBook(page, {
+    name: "1.º B",
+    students: ["Ana Torres", "Beto Ruiz"],
+    activity: "Ensayo",
+    max: 10,
+    requestPrefix: "e2e-ri-0002",
+  });
+
+  // A grade captured in the notebook's grid.
+  await frame.locator(`tr[data-student-row] td.grade-cell[data-activity="${activityId}"]`).first().click();
+  await page.keyboard.type("8");
+  await page.keyboard.press("Enter");
+  await saved(frame);
+
+  await openDaybook(frame);
+  await tab(frame, "today").click();
+  await frame.waitForFunction(() =>
+    [...document.querySelectorAll("#daybookModule .memory-event")].some((line) =>
+      line.textContent?.includes("Evaluaciones guardadas: "),
+    ),
+  );
+  expect(await frame.locator("#daybookModule .memory-event").first().textContent()).toContain("Ensayo");
+
+  // A note, saved, in Hoy and in Historial.
+  await frame.getByRole("button", { name: "＋ Anotar" }).first().click();
+  await frame
+    .locator('#memoryNoteForm [data-edit="text"]')
+    .fill("El grupo pidió repasar <párrafos> de opinión.");
+  await frame.getByRole("button", { name: "Guardar nota" }).click();
+  await notice(frame, "Guardado en la PC.");
+  await tab(frame, "today").click();
+  expect(await frame.locator("#daybookModule .memory-today").textContent()).toContain(
+    "El grupo pidió repasar <párrafos> de opinión.",
+  );
+  await shots(page, "ri-hoy");
+  await tab(frame, "history").click();
+  expect(await frame.locator("#daybookModule .memory-history .memory-text").allTextContents()).toEqual([
+    "El grupo pidió repasar <párrafos> de opinión.",
+  ]);
+  await shots(page, "ri-historial");
+  await tab(frame, "groups").click();
+  expect(await frame.locator(".memory-group-card").textContent()).toContain("1 asuntos vigentes");
+  await shots(page, "ri-grupos");
+
+  // A pizarra for the current group, projected in the board window.
+  await frame.locator('#daybookModule .memory-heading [data-memory="pizarra"]').click();
+  await frame.getByRole("button", { name: "＋ Nueva pizarra" }).click();
+  await frame.locator('#memoryResourceForm [data-edit="title"]').fill("Lluvia de ideas sobre el agua");
+  await frame
+    .locator('#memoryResourceForm [data-edit="instructions"]')
+    .fill("1. Piensa en tu casa.\n2. Comparte.");
+  await frame.locator("#memoryResourceForm summary", { hasText: "Producto" }).click();
+  await frame.locator('#memoryResourceForm [data-edit="planUrl"]').fill(PLAN);
+  await shots(page, "ri-editor");
+  await frame.getByRole("button", { name: "Guardar pizarra" }).click();
+  await notice(frame, "Guardado en la PC.");
+  const item = frame.locator(".memory-pizarra", { hasText: "Lluvia de ideas sobre el agua" });
+  expect(await item.textContent()).toContain("1.º B");
+  await item.getByRole("button", { name: "Abrir" }).click();
+  await frame.waitForSelector(".memory-control .public-board");
+  expect(await frame.locator(".memory-control .memory-public-preview").textContent()).toContain("1.º B");
+  await shots(page, "ri-pizarras");
+
+  const opening = page.waitForEvent("popup");
+  await frame.locator('.memory-control [data-memory="project"]').click();
+  const popup = await opening;
+  await popup.waitForLoadState();
+  expect(await popup.title()).toBe("Velarion · Vuvoraz pública");
+  const board = await (await popup.waitForSelector("#pizarra")).contentFrame();
+  if (!board) throw new Error("the board page did not load");
+  await board.waitForFunction(
+    () => document.querySelector("h1")?.textContent === "Lluvia de ideas sobre el agua",
+  );
+  await popup.close();
+
+  // The planning link opens in a window of its own; a link that is not https never does.
+  const planning = context.waitForEvent("page");
+  await frame.locator('.memory-control [data-memory="plan"]').click();
+  const plan = await planning;
+  await plan.waitForLoadState();
+  expect(plan.url()).toBe(PLAN);
+  expect(await plan.evaluate(() => [window.opener === null, document.referrer])).toEqual([true, ""]);
+  await plan.close();
+  const refused = await frame.evaluate(() =>
+    (window as any).vovidevaDidivuv.dayOpenPlan("http://planeacion.ejemplo.mx/").then(
+      () => "abierto",
+      (error: Error) => error.message,
+    ),
+  );
+  expect(refused).toBe("Enlace inválido");
+  expect(context.pages()).toHaveLength(1);
+
+  await tab(frame, "class").click();
+  await shots(page, "ri-divovar");
+  expect(errors).toEqual([]);
+  await context.close();
+});
