@@ -362,3 +362,73 @@ describe("while a save waits for its answer", () => {
     expect(page.d.s.draft).toBeNull();
   });
 });
+
+describe("pizarras beyond the list", () => {
+  it("on the phone shows the public preview in a frame that may run nothing, and comes back", async () => {
+    const present = { resource: { title: "Debate <breve>" }, groupName: "1.º A" };
+    const documentHTML = vi.fn((view: Row) => `<!doctype html><title>${view.resource.title}</title>`);
+    const page = await fixturePage({
+      data: data({ resources: [{ id: "res-1", title: "Debate", version: 1 }], present }),
+      phone: true,
+      globals: { VelarionProjection: { documentHTML, content: () => "", styles: "" } },
+    });
+    await page.show("pizarra");
+    await page.click('[data-memory="openResource"][data-id="res-1"]');
+    await page.click('[data-memory="project"]');
+    expect(page.ops("j:present")).toEqual([expect.objectContaining({ id: "res-1", groupId: "" })]);
+    const frame = page.field<HTMLIFrameElement>("#memoryPublicFrame");
+    expect(frame.getAttribute("sandbox")).toBe("");
+    expect(frame.title).toBe("Vuvoraz pública");
+    expect(documentHTML).toHaveBeenLastCalledWith(present);
+    expect(frame.srcdoc).toBe("<!doctype html><title>Debate <breve></title>");
+    await page.click('[data-memory="exitPreview"]');
+    expect(page.doc.getElementById("memoryPublicFrame")).toBeNull();
+    expect(page.text(".memory-control h3")).toBe("Debate");
+  });
+
+  it("opens a pizarra made from a library reading in the library, on that reading", async () => {
+    const picked: string[] = [];
+    const library = {
+      render: () => '<div class="reading-library"></div>',
+      pick: (id: string) => picked.push(id),
+    };
+    const page = await fixturePage({
+      data: data({
+        resources: [
+          {
+            id: "library-abc",
+            title: "El ajolote",
+            version: 1,
+            readingRef: { id: "lec-7", questionIds: [] },
+          },
+        ],
+      }),
+      globals: { VelarionReadingUI: library },
+    });
+    await page.show("pizarra");
+    await page.click('[data-memory="openResource"][data-id="library-abc"]');
+    expect(picked).toEqual(["lec-7"]);
+    expect(page.field("#daybookModule").dataset.section).toBe("library");
+  });
+
+  it.each([
+    ["library", "VelarionReadingUI", { readingId: "lec-2" }, "lec-2"],
+    ["rescue", "VelarionRescueUI", { catalogId: "cat-9" }, "cat-9"],
+  ])("takes a %s record to that screen, picking its entry", async (view, global, fields, id) => {
+    const picked: string[] = [];
+    const screen = {
+      render: () => "<div></div>",
+      pick: (entry: string) => picked.push(entry),
+      contextChanged() {},
+    };
+    const page = await fixturePage({
+      data: data(),
+      globals: { [global]: screen },
+      answer: () => ({ view, groupId: GROUP, ...fields }),
+    });
+    await page.show("today");
+    await page.click('[data-memory="source"]');
+    expect(picked).toEqual([id]);
+    expect(page.field("#daybookModule").dataset.section).toBe(view);
+  });
+});
