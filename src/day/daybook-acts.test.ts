@@ -2,9 +2,9 @@
 // What the teacher does in Ri dozadod beyond writing notes: the note cards' actions, the way to a day
 // event's record, the exports, the whole memory's backup and restore, the phone's dialog, and the rules
 // that hold while a save waits for its answer.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { mexicoCityDay } from "../shared/mexico-day";
-import { closeFixturePages, fixturePage, journeyFixture, LOST } from "../test-support/daybook-page";
+import { fixturePage, fixturePageHooks, journeyFixture, LOST } from "../test-support/daybook-page";
 import { PENDING_CHANGE, PENDING_DISCARD, PENDING_EDIT, SOURCE_ON_PC } from "./daybook-actions";
 import {
   NOT_A_BACKUP,
@@ -16,13 +16,7 @@ import {
 
 type Row = Record<string, any>;
 
-beforeEach(() =>
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] }),
-);
-afterEach(() => {
-  closeFixturePages();
-  vi.useRealTimers();
-});
+fixturePageHooks();
 
 const TODAY = mexicoCityDay(new Date());
 const GROUP = "g-a";

@@ -1,19 +1,13 @@
 // @vitest-environment happy-dom
 // Ri dozadod's sections over a class memory written for each test: which sections a page offers, what
 // the library and the rescue view get to draw with, and where their clicks and edits go.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { mexicoCityDay } from "../shared/mexico-day";
-import { closeFixturePages, fixturePage, journeyFixture } from "../test-support/daybook-page";
+import { fixturePage, fixturePageHooks, journeyFixture } from "../test-support/daybook-page";
 
 type Row = Record<string, any>;
 
-beforeEach(() =>
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] }),
-);
-afterEach(() => {
-  closeFixturePages();
-  vi.useRealTimers();
-});
+fixturePageHooks();
 
 const GROUP_A = "g-a";
 const GROUP_B = "g-b";
@@ -458,9 +452,13 @@ describe("without groups", () => {
     await page.click('[data-memory="history"]');
     expect(page.text()).toContain("Sin registros para este grupo y rango.");
     await page.click('[data-memory="pizarra"]');
-    expect([...page.doc.querySelectorAll(".memory-pizarra")].map((item) => item.textContent)).toEqual([
-      expect.stringContaining("Lluvia de ideas") && expect.stringContaining("Vuvoraz libre"),
-      expect.stringContaining("3.º C"),
+    const items = [...page.doc.querySelectorAll(".memory-pizarra")].map((item) => [
+      item.querySelector("strong")?.textContent,
+      item.querySelector(".memory-small")?.textContent,
+    ]);
+    expect(items).toEqual([
+      ["Lluvia de ideas", "Vuvoraz libre"],
+      ["Debate", "3.º C"],
     ]);
   });
 });

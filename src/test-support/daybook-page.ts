@@ -2,7 +2,7 @@
 // in host mode over a fake bridge, or as the phone page over a fake LAN server. Every day request is
 // recorded; reads answer from the fixture, changes answer what the test says (by default ok).
 import { Window as HappyWindow } from "happy-dom";
-import { vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import { esc } from "../shared/escape";
 import { memoryStorage, type PageStorage } from "../shared/page-storage";
 import type { Daybook } from "../day/daybook-controller";
@@ -58,6 +58,17 @@ export const LOST = Symbol("lost");
 /** Stops every page opened since the last call. */
 export function closeFixturePages(): void {
   for (const close of closers.splice(0)) close();
+}
+
+/** For a test file of fixture pages: fake timers in every test, and its pages closed after it. */
+export function fixturePageHooks(): void {
+  beforeEach(() =>
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] }),
+  );
+  afterEach(() => {
+    closeFixturePages();
+    vi.useRealTimers();
+  });
 }
 
 export function journeyFixture(parts: Row = {}): Row {
