@@ -1,11 +1,12 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import type { Browser, Frame, Page } from "playwright-core";
+import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { launchBrowser } from "./support/browser";
-import { classroomInBook, saved } from "./support/classroom";
+import { classroomInBook, notebookFrame, saved } from "./support/classroom";
+import { dayLoad, openDaybook } from "./support/daybook";
 import { startHost, type RunningHost } from "./support/host";
 
 // Ri dozadod's sections as a new teacher walks them through the PC host: a grade captured in the
@@ -17,7 +18,11 @@ const PLAN = "https://planeacion.ejemplo.mx/semana-12";
 let browser: Browser;
 let dataDir: string;
 let host: RunningHost;
+// One window for the whole run: the host's address opens one session only.
+let context: BrowserContext;
+let page: Page;
 const errors: string[] = [];
+const asked: string[] = [];
 
 beforeAll(async () => {
   if (!existsSync(path.resolve("dist/ui/daybook.js")))
@@ -26,18 +31,24 @@ beforeAll(async () => {
   browser = await launchBrowser();
   dataDir = mkdtempSync(path.join(tmpdir(), "ov-ri-sections-"));
   host = await startHost(dataDir);
+  context = await browser.newContext({ viewport: { width: 1280, height: 800 }, acceptDownloads: true });
+  // The planning link is the teacher's own page outside the app: answered here, nothing leaves.
+  await context.route(`${PLAN}*`, (route) =>
+    route.fulfill({ status: 200, contentType: "text/html", body: "<title>Mi planeación</title>" }),
+  );
+  page = await context.newPage();
+  page.on("pageerror", (error) => errors.push(error.message));
+  page.on("dialog", (dialog) => {
+    asked.push(dialog.message());
+    void dialog.accept();
+  });
 });
 afterAll(async () => {
+  await context?.close();
   await browser?.close();
   await host?.stop();
   rmSync(dataDir, { recursive: true, force: true });
 });
-
-async function openDaybook(frame: Frame): Promise<void> {
-  await frame.locator('[data-primary-nav="more"]').click();
-  await frame.locator('.surface-app [data-go="daybook"]').click();
-  await frame.waitForSelector("#daybookModule .memory-heading");
-}
 
 const tab = (frame: Frame, name: string) =>
   frame.locator(`#daybookModule .memory-tabs [data-memory="${name}"]`);
@@ -53,13 +64,6 @@ async function shots(page: Page, name: string): Promise<void> {
 }
 
 it("shows the notebook's work and the saved note in Hoy and Historial, and projects a pizarra", async () => {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  // The planning link is the teacher's own page outside the app: answered here, nothing leaves.
-  await context.route(`${PLAN}*`, (route) =>
-    route.fulfill({ status: 200, contentType: "text/html", body: "<title>Mi planeación</title>" }),
-  );
-  const page = await context.newPage();
-  page.on("pageerror", (error) => errors.push(error.message));
   await page.goto(host.address);
   const { frame, activityId } = await classroomInBook(page, {
     name: "1.º B",
@@ -156,5 +160,45 @@ it("shows the notebook's work and the saved note in Hoy and Historial, and proje
   await tab(frame, "class").click();
   await shots(page, "ri-divovar");
   expect(errors).toEqual([]);
-  await context.close();
+});
+
+it("saves the log and the whole memory as files, and brings the backup back as copies", async () => {
+  await page.reload();
+  const frame = await notebookFrame(page);
+  await saved(frame);
+  await openDaybook(frame);
+  await tab(frame, "history").click();
+
+  const logDownload = page.waitForEvent("download");
+  await frame.getByRole("button", { name: "Exportar bitácora pedagógica" }).click();
+  const log = await logDownload;
+  expect(log.suggestedFilename()).toBe("Bitacora.md");
+  const text = readFileSync(await log.path(), "utf8");
+  expect(text.split("\n")[0]).toMatch(/^# .* · 1\.º B$/);
+  expect(text).toContain("El grupo pidió repasar <párrafos> de opinión.");
+
+  await frame.locator(".memory-options > summary").click();
+  await shots(page, "ri-opciones");
+  const backupDownload = page.waitForEvent("download");
+  await frame.getByRole("button", { name: "Respaldar toda la memoria" }).click();
+  const backup = await backupDownload;
+  expect(backup.suggestedFilename()).toBe("Velarion-Memoria.vlday");
+  const file = await backup.path();
+  const document = JSON.parse(readFileSync(file, "utf8"));
+  expect(document).toMatchObject({ format: "velarion-pizarra", schema: 2 });
+  expect(readFileSync(file, "utf8")).toContain('\n  "format"');
+
+  const before = await dayLoad(frame);
+  const chooser = page.waitForEvent("filechooser");
+  await frame.getByRole("button", { name: "Recuperar respaldo" }).click();
+  await (await chooser).setFiles(file);
+  await expect
+    .poll(async () => (await dayLoad(frame)).notes.length, { timeout: 10000 })
+    .toBe(before.notes.length * 2);
+  expect(asked).toEqual(["Se agregarán copias nuevas de los registros del respaldo. ¿Continuar?"]);
+  const after = await dayLoad(frame);
+  expect(after.resources.map((r: any) => r.title).sort()).toEqual(
+    [...before.resources, ...before.resources].map((r: any) => r.title).sort(),
+  );
+  expect(errors).toEqual([]);
 });

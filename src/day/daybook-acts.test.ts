@@ -3,16 +3,11 @@
 // event's record, the exports, the whole memory's backup and restore, the phone's dialog, and the rules
 // that hold while a save waits for its answer.
 import { describe, expect, it, vi } from "vitest";
+import { NOT_A_MEMORY_BACKUP, RESTORE_QUESTION } from "../shared/memory-file";
 import { mexicoCityDay } from "../shared/mexico-day";
 import { fixturePage, fixturePageHooks, journeyFixture, LOST } from "../test-support/daybook-page";
 import { PENDING_CHANGE, PENDING_DISCARD, PENDING_EDIT, SOURCE_ON_PC } from "./daybook-actions";
-import {
-  NOT_A_BACKUP,
-  PHONE_RESTORE_MAX,
-  RELEASE_MS,
-  RESTORE_ON_PC,
-  RESTORE_QUESTION,
-} from "./daybook-files";
+import { PHONE_RESTORE_MAX, RELEASE_MS, RESTORE_ON_PC } from "./daybook-files";
 
 type Row = Record<string, any>;
 
@@ -192,7 +187,7 @@ describe("exports and the whole memory on the phone", () => {
 
   it.each([
     ["a file over 8 MiB, before reading it", "{}", PHONE_RESTORE_MAX + 1, true, RESTORE_ON_PC, false],
-    ["a file that is not JSON", "no es un respaldo", 17, true, NOT_A_BACKUP, true],
+    ["a file that is not JSON", "no es un respaldo", 17, true, NOT_A_MEMORY_BACKUP, true],
     ["a declined confirmation", '{"format":"velarion-pizarra"}', 29, false, "", true],
   ])("sends nothing for %s", async (_label, text, size, answer, message, read) => {
     const confirm = vi.fn(() => answer);

@@ -2,6 +2,7 @@
 // phone's pairing dialog on the PC. In the notebook pages the host saves and chooses the files; on the
 // phone the page offers them as downloads and reads the chosen backup itself.
 import { esc } from "../shared/escape";
+import { NOT_A_MEMORY_BACKUP, RESTORE_QUESTION } from "../shared/memory-file";
 import type { Daybook } from "./daybook-controller";
 
 type Row = Record<string, any>;
@@ -9,8 +10,6 @@ type Row = Record<string, any>;
 /** The largest backup the phone restores by itself (8 MiB); a larger one goes through the PC. */
 export const PHONE_RESTORE_MAX = 8 * 1024 * 1024;
 export const RESTORE_ON_PC = "Recupera este respaldo desde la PC.";
-export const NOT_A_BACKUP = "El archivo no es un respaldo de la memoria de Velarion.";
-export const RESTORE_QUESTION = "Se agregarán copias nuevas de los registros del respaldo. ¿Continuar?";
 /** How long a download's temporary address lives after the download starts. */
 export const RELEASE_MS = 1000;
 
@@ -62,10 +61,11 @@ export async function restoreFile(d: Daybook, field: HTMLInputElement): Promise<
     document = JSON.parse(await file.text());
   } catch {
     clear();
-    throw new Error(NOT_A_BACKUP);
+    throw new Error(NOT_A_MEMORY_BACKUP);
   }
   clear();
-  if (!document || typeof document !== "object" || Array.isArray(document)) throw new Error(NOT_A_BACKUP);
+  if (!document || typeof document !== "object" || Array.isArray(document))
+    throw new Error(NOT_A_MEMORY_BACKUP);
   if (!confirmed(d, RESTORE_QUESTION)) return;
   await d.mutate("restore", { document });
   d.render();
