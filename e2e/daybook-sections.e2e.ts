@@ -178,7 +178,8 @@ it("saves the log and the whole memory as files, and brings the backup back as c
   expect(text).toContain("El grupo pidió repasar <párrafos> de opinión.");
 
   await frame.locator(".memory-options > summary").click();
-  await shots(page, "ri-opciones");
+  await frame.locator(".memory-options").scrollIntoViewIfNeeded();
+  await page.screenshot({ path: path.join(SHOTS, "ri-opciones-1280.png") });
   const backupDownload = page.waitForEvent("download");
   await frame.getByRole("button", { name: "Respaldar toda la memoria" }).click();
   const backup = await backupDownload;
