@@ -107,6 +107,8 @@ it("proposes, starts, finishes, shows, prints and times an activity for an examp
   const catalogId = await frame.evaluate(() => JSON.parse(localStorage.getItem("velarion-rescue-v1")!).id);
   await button(frame, "pizarra").click();
   await frame.waitForFunction(() => document.getElementById("daybookModule")?.dataset.section === "pizarra");
+  await frame.waitForSelector(".memory-control h3");
+  expect(await frame.locator(".memory-control h3").textContent()).toBe(title);
   const resources = (await dayLoad(frame)).resources.map((resource: any) => resource.id);
   expect(resources).toContain(`rescue-${catalogId}-board`);
   await page.screenshot({ path: path.join(SHOTS, "rescue-pizarra-1280.png") });
