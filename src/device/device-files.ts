@@ -2,6 +2,7 @@
 // queued change applied), so a saved file holds what still waits for sync, and nothing done while
 // making it reaches the queue or the vault. The copy runs on the live clock: a memory backup carries
 // the moment of its download.
+import { MEMORY_BACKUP_FILE, memoryTextFile } from "../shared/memory-file";
 import type { DeviceKernel } from "./device-shell";
 
 export const FILE_REFUSALS = {
@@ -17,9 +18,7 @@ const MISSING_MODULE = "Módulo no disponible.";
 export const FILE_NAMES = {
   bank: "Velarion-Banco.vlbank",
   exam: "Velarion-examen.html",
-  memory: "Velarion-Memoria.vlday",
-  log: "Bitacora.md",
-  confidential: "Confidencial.md",
+  memory: MEMORY_BACKUP_FILE,
   reading: "Velarion-lectura.html",
   activity: "Velarion-actividad.html",
 };
@@ -69,7 +68,7 @@ export async function dayFile(services: FileServices, request: FileRequest): Pro
       const confidential = request.confidential === true;
       const { groupId, from, to } = request;
       const answer = local.call("day", { op: "j:text", groupId, from, to, confidential }) as { text: string };
-      services.download(confidential ? FILE_NAMES.confidential : FILE_NAMES.log, answer.text);
+      services.download(memoryTextFile(confidential), answer.text);
       return { ok: true };
     }
     case "readingPdf": {
