@@ -214,46 +214,16 @@ describe("the desktop program with its account", () => {
     await device.click("#deviceUnlockButton");
     await notebookOpen(device);
 
-    const accountWindow = run.entry.desktop?.accountWindow as ShellWindow;
-    await accountWindow.hide();
-    expect(await takeInstanceLock(instanceAddress(profile), () => undefined)).toBeNull();
-    await expect.poll(() => accountWindow.isMinimized()).toBe(false);
-
-    await run.page.click('[data-action="sync"]');
-    await expect
-      .poll(() => run.page.textContent("#state"))
-      .toBe("La cuenta muestra el resultado de la sincronización en su barra superior.");
-
-    // Another origin neither navigates the view nor opens a window; an https plan link goes to the system.
+    // The board's team copy and projection work (clipboard writing and full screen are granted);
+    // notifications, the camera and clipboard reading are not.
     const notebook = device.childFrames()[0];
-    const popups: string[] = [];
-    run.shell.context.on("page", (page) => popups.push(page.url()));
-    await device
-      .evaluate((url) => (location.href = url), `${other.origin}/velarion/open`)
-      .catch(() => undefined);
-    await device.evaluate((url) => void window.open(url), `${other.origin}/velarion/otra`);
-    expect(
-      await notebook.evaluate(() =>
-        (window as any).vovidevaDidivuv.dayOpenPlan("https://sep.gob.mx/plan.pdf"),
-      ),
-    ).toEqual({
-      ok: true,
-    });
-    await expect.poll(() => run.opened).toEqual(["https://sep.gob.mx/plan.pdf"]);
-    expect(other.seen).toEqual([]);
-    expect(device.url()).toBe(`${origin()}/velarion/open`);
-    expect(popups).toEqual([]);
-
-    // Full screen and clipboard writing are granted; notifications, the camera and clipboard reading are not.
+    const bridge = (call: string) => notebook.evaluate(`window.vovidevaDidivuv.${call}`);
     await notebook.click("body");
-    expect(
-      await notebook.evaluate(() =>
-        navigator.clipboard.writeText("1.º A").then(
-          () => ({ fullscreen: document.fullscreenEnabled, write: "escrito" }),
-          () => ({ fullscreen: document.fullscreenEnabled, write: "negado" }),
-        ),
-      ),
-    ).toEqual({ fullscreen: true, write: "escrito" });
+    expect(await bridge(`copyBoard("Equipo 1: Ana, Beto")`)).toEqual({ ok: true });
+    await notebook.click("body");
+    expect(await bridge("projectBoard(true)")).toEqual({ projecting: true });
+    expect(await notebook.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+    expect(await bridge("projectBoard(false)")).toEqual({ projecting: false });
     expect(await device.evaluate(() => Notification.requestPermission())).not.toBe("granted");
     expect(
       await device.evaluate(() =>
@@ -271,6 +241,35 @@ describe("the desktop program with its account", () => {
         ),
       ),
     ).toBe("negado");
+
+    const accountWindow = run.entry.desktop?.accountWindow as ShellWindow;
+    await accountWindow.hide();
+    expect(await takeInstanceLock(instanceAddress(profile), () => undefined)).toBeNull();
+    await expect.poll(() => accountWindow.isMinimized()).toBe(false);
+
+    await run.page.click('[data-action="sync"]');
+    await expect
+      .poll(() => run.page.textContent("#state"))
+      .toBe("La cuenta muestra el resultado de la sincronización en su barra superior.");
+
+    // Another origin neither navigates the view nor opens a window; an https plan link goes to the system.
+    const popups: string[] = [];
+    run.shell.context.on("page", (page) => popups.push(page.url()));
+    await device
+      .evaluate((url) => (location.href = url), `${other.origin}/velarion/open`)
+      .catch(() => undefined);
+    await device.evaluate((url) => void window.open(url), `${other.origin}/velarion/otra`);
+    expect(
+      await notebook.evaluate(() =>
+        (window as any).vovidevaDidivuv.dayOpenPlan("https://sep.gob.mx/plan.pdf"),
+      ),
+    ).toEqual({
+      ok: true,
+    });
+    await expect.poll(() => run.opened).toEqual(["https://sep.gob.mx/plan.pdf"]);
+    expect(other.seen).toEqual([]);
+    expect(device.url()).toBe(`${origin()}/velarion/open`);
+    expect(popups).toEqual([]);
 
     // A flush that never answers offers to stay open or close anyway; staying keeps everything open.
     await notebook.evaluate(() => (window as any).vovidevaDidivuv.onFlush(() => undefined));
