@@ -134,7 +134,7 @@ export function revealColumn(page: NotebookPage, cell: HTMLElement): void {
  * that scrolls itself gets room below its last row and turns the cell into the band between its heads
  * and the picker. In a narrow window a tall picker (the surface's keypad) can rise above the grid's
  * heads: the page then first lifts the grid towards its top bar, so that heads and cell fit above it
- (and lowers it again where an earlier lift left the heads under the bar).
+ * (and lowers it again where an earlier lift left the heads under the bar).
  */
 export function clearOfPicker(doc: Document, cell: HTMLElement): void {
   const win = doc.defaultView;
