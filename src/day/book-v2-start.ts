@@ -41,7 +41,7 @@ export interface StartedBookV2 {
   /** The desktop panel, once the second layout has been shown. */
   desktop(): Panel | null;
   companion(): Panel | null;
-  /** Stops the refresh timer. */
+  /** Stops the refresh timer and the page listeners (tests close their pages with it). */
   stop(): void;
 }
 
@@ -200,31 +200,45 @@ export function startBookV2(win: Window & typeof globalThis, options: BookV2Opti
   }
 
   // The page's controls: the layout buttons, the tint switch, and the tabs that leave the grade view.
-  doc.addEventListener("click", (event) => {
-    const target = event.target as HTMLElement | null;
-    const mode = target?.closest?.<HTMLElement>("[data-book-mode]");
-    if (mode) {
-      store.prefs.enabled = mode.dataset.bookMode === "v2";
-      store.keep();
-      sync();
-      return;
-    }
-    if (target?.closest?.(".top [data-view], .top [data-module]")) later();
-  });
-  doc.addEventListener("change", (event) => {
-    const target = event.target as HTMLElement | null;
-    if (target?.matches?.("[data-book2-colors]")) {
-      const on = (target as HTMLInputElement).checked;
-      store.prefs.colors = on;
-      store.keep();
-      tints();
-      doc.dispatchEvent(new win.CustomEvent("velarion:grade-colors", { detail: { enabled: on } }));
-    } else if (target?.id === "group") later();
-  });
-  doc.addEventListener("velarion:academic-render", () => sync());
-  doc.addEventListener("velarion:academic-computed", () => {
-    if (bridge && gradeViewShows(context())) tints();
-  });
+  const listening = new AbortController();
+  const { signal } = listening;
+  doc.addEventListener(
+    "click",
+    (event) => {
+      const target = event.target as HTMLElement | null;
+      const mode = target?.closest?.<HTMLElement>("[data-book-mode]");
+      if (mode) {
+        store.prefs.enabled = mode.dataset.bookMode === "v2";
+        store.keep();
+        sync();
+        return;
+      }
+      if (target?.closest?.(".top [data-view], .top [data-module]")) later();
+    },
+    { signal },
+  );
+  doc.addEventListener(
+    "change",
+    (event) => {
+      const target = event.target as HTMLElement | null;
+      if (target?.matches?.("[data-book2-colors]")) {
+        const on = (target as HTMLInputElement).checked;
+        store.prefs.colors = on;
+        store.keep();
+        tints();
+        doc.dispatchEvent(new win.CustomEvent("velarion:grade-colors", { detail: { enabled: on } }));
+      } else if (target?.id === "group") later();
+    },
+    { signal },
+  );
+  doc.addEventListener("velarion:academic-render", () => sync(), { signal });
+  doc.addEventListener(
+    "velarion:academic-computed",
+    () => {
+      if (bridge && gradeViewShows(context())) tints();
+    },
+    { signal },
+  );
 
   function later(): void {
     desktop?.pause();
@@ -254,6 +268,9 @@ export function startBookV2(win: Window & typeof globalThis, options: BookV2Opti
     host,
     desktop: () => desktop,
     companion: () => companion,
-    stop: () => win.clearInterval(timer),
+    stop: () => {
+      win.clearInterval(timer);
+      listening.abort();
+    },
   };
 }
