@@ -56,7 +56,7 @@ export function startBookV2(win: Window & typeof globalThis, options: BookV2Opti
     doc,
     store,
     panels: [],
-    newId: options.newId ?? (() => win.crypto.randomUUID()),
+    newId: options.newId ?? (() => randomId(win)),
     now: options.now ?? (() => Date.now()),
     pastRuns: new Map(),
     sync: () => sync(),
@@ -273,4 +273,17 @@ export function startBookV2(win: Window & typeof globalThis, options: BookV2Opti
       listening.abort();
     },
   };
+}
+
+/**
+ * A random UUID. The phone page is served over the local network without TLS, where the platform
+ * offers no `randomUUID`; its random bytes are there all the same.
+ */
+function randomId(win: Window & typeof globalThis): string {
+  if (typeof win.crypto.randomUUID === "function") return win.crypto.randomUUID();
+  const bytes = win.crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
