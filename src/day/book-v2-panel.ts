@@ -107,6 +107,7 @@ export class Panel {
   attach(node: HTMLElement, group: string): void {
     const resumes = !this.active;
     const changes = group !== this.group;
+    const same = node === this.root;
     this.root = node;
     this.active = true;
     if (resumes) this.visitAt = this.host.now();
@@ -129,7 +130,8 @@ export class Panel {
       boundNodes.add(node);
       this.listen(node);
     }
-    this.render();
+    // The same node with the teacher typing in it keeps what it shows.
+    if (!(same && !changes && !resumes && this.typing())) this.render();
     this.load().catch((error) => this.error(error));
   }
 

@@ -127,7 +127,14 @@ export function startBookV2(win: Window & typeof globalThis, options: BookV2Opti
         side.className = "book2-side";
         side.setAttribute("aria-label", "Bitácora junto al Vovuruzi");
       }
+      // Moving the side area takes the focus away: the field being typed in gets it back.
+      const focused = side.contains(doc.activeElement) ? (doc.activeElement as HTMLInputElement) : null;
+      const selection = focused ? [focused.selectionStart, focused.selectionEnd] : null;
       frame.append(side);
+      if (focused && doc.activeElement !== focused) {
+        focused.focus();
+        if (selection?.[0] != null) focused.setSelectionRange?.(selection[0], selection[1]);
+      }
     }
     frame.classList.toggle("book2-collapsed", store.prefs.collapsed);
     const place = frame.querySelector<HTMLElement>(".book2-side");
