@@ -97,9 +97,7 @@ export function startBookV2(win: Window & typeof globalThis, options: BookV2Opti
       return;
     }
     const enabled = store.prefs.enabled;
-    const tools = mainView()?.querySelector(".bar .tools");
-    if (tools && !tools.querySelector(".book2-mode"))
-      tools.insertAdjacentHTML("afterbegin", modeGroup(enabled));
+    placeModeGroup(enabled);
     for (const button of doc.querySelectorAll<HTMLElement>("[data-book-mode]"))
       button.setAttribute("aria-pressed", String((button.dataset.bookMode === "v2") === enabled));
     doc.body.classList.toggle("book-v2", enabled);
@@ -149,6 +147,20 @@ export function startBookV2(win: Window & typeof globalThis, options: BookV2Opti
     tints();
     if (!doc.querySelector(".book2-legend"))
       frame.insertAdjacentHTML("afterend", legendMarkup(store.prefs.colors));
+  }
+
+  /**
+   * The compare group goes first among the view bar's tools; where the working surface has hidden
+   * that bar behind its topic strip, it closes the grade view instead, so both layouts stay in reach.
+   */
+  function placeModeGroup(enabled: boolean): void {
+    const view = mainView();
+    const tools = view?.querySelector(".bar .tools");
+    if (!tools || view?.querySelector(".book2-mode")) return;
+    const surface = doc.body.classList.contains("velarion-surface");
+    const foot = surface ? view?.querySelector(".book-view > .grid-foot") : null;
+    if (foot) foot.insertAdjacentHTML("afterend", modeGroup(enabled));
+    else tools.insertAdjacentHTML("afterbegin", modeGroup(enabled));
   }
 
   /** Every failure the host answers is a refusal; a failure of its machine keeps the save pending. */
