@@ -83,6 +83,12 @@ interface Run {
 
 let ids = 0;
 
+async function freshBook(): Promise<{ kit: DayKit; book: Run["book"] }> {
+  const kit = openDay();
+  stops.push(() => kit.close());
+  return { kit, book: dayNotebook(kit) };
+}
+
 async function open(
   given?: { kit: DayKit; book: Run["book"]; storage: Run["storage"] },
   twin = false,
@@ -234,6 +240,19 @@ describe("saving the panel's drafts", () => {
       [id, run.book.groupId],
     ]);
     expect(projected).toHaveLength(2);
+  });
+});
+
+describe("closing the page", () => {
+  it("fails the flush handshake on a refused page storage only when a draft would be lost", async () => {
+    const refusing = memoryStorage();
+    refusing.set = () => {
+      throw new Error("El almacenamiento de la página no está disponible.");
+    };
+    const run = await open({ ...(await freshBook()), storage: refusing });
+    await run.started.VelarionBookV2.beforeClose();
+    run.type("note", "Se queda sin guardar");
+    await expect(run.started.VelarionBookV2.beforeClose()).rejects.toThrow("no está disponible");
   });
 });
 

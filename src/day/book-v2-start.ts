@@ -228,8 +228,11 @@ export function startBookV2(win: Window & typeof globalThis, options: BookV2Opti
       const mode = target?.closest?.<HTMLElement>("[data-book-mode]");
       if (mode) {
         store.prefs.enabled = mode.dataset.bookMode === "v2";
-        store.keep();
-        sync();
+        try {
+          store.keep();
+        } finally {
+          sync();
+        }
         return;
       }
       if (target?.closest?.(".top [data-view], .top [data-module]")) later();
@@ -243,9 +246,9 @@ export function startBookV2(win: Window & typeof globalThis, options: BookV2Opti
       if (target?.matches?.("[data-book2-colors]")) {
         const on = (target as HTMLInputElement).checked;
         store.prefs.colors = on;
-        store.keep();
         tints();
         doc.dispatchEvent(new win.CustomEvent("velarion:grade-colors", { detail: { enabled: on } }));
+        store.keep();
       } else if (target?.id === "group") later();
     },
     { signal },

@@ -66,12 +66,21 @@ export function openBookStore(storage: PageStorage): BookStore {
       for (const [key, draft] of Object.entries(storedDrafts))
         if (isObject(draft)) drafts[key] = markDirty(draft as PanelDraft);
   }
+  // What page storage holds as far as this page knows: a keep with nothing new writes nothing, so a
+  // page whose storage is refused fails only when there is something to lose.
+  // The empty records that a panel makes when it looks at its key are left out.
+  const records = () => Object.fromEntries(Object.entries(drafts).filter(([, d]) => Object.keys(d).length));
+  const texts = () => [JSON.stringify(prefs), JSON.stringify(records())];
+  let kept = texts();
   return {
     prefs,
     drafts,
     keep() {
-      storage.set(PREFERENCES_KEY, JSON.stringify(prefs));
-      storage.set(DRAFTS_KEY, JSON.stringify(drafts));
+      const now = texts();
+      if (now[0] === kept[0] && now[1] === kept[1]) return;
+      storage.set(PREFERENCES_KEY, now[0]);
+      storage.set(DRAFTS_KEY, now[1]);
+      kept = now;
     },
   };
 }
