@@ -1,9 +1,10 @@
 // The "Di vovar" panel: one group's class of today, private to the teacher. Every edit is first a
 // draft in page storage and then saved through the day channel, one pending request per draft at a
 // time, sent again with the same request id until the host has answered it.
-import { isHostFailure } from "../ui/bridge-contract";
 import { day } from "./book-v2-core";
 import { panelMarkup, statusText } from "./book-v2-markup";
+import { sendEarlierDays } from "./book-v2-earlier";
+import { conflict, deliver, messageOf, noteRecord } from "./book-v2-saves";
 import { blank, type BookStore, type PanelDraft, type PendingSave } from "./book-v2-state";
 
 type Row = Record<string, any>;
@@ -37,19 +38,6 @@ export interface PanelHost {
   pastRuns: Map<string, Promise<void>>;
   /** Brings the grade view's layout in line with the preferences. */
   sync(): void;
-}
-
-/** An error the host answered: the request reached it and was refused (a failing disk is not one). */
-function refused(error: unknown): boolean {
-  return (error as { rejected?: unknown } | null)?.rejected === true && !isHostFailure(error);
-}
-
-function conflict(error: unknown): boolean {
-  return refused(error) && messageOf(error).startsWith("CONFLICTO");
-}
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A conflict that the panel has already turned into a held entry or a new copy. */
@@ -123,7 +111,7 @@ export class Panel {
       void this.opts
         .api({ op: "j:context", groupId: group, requestId: this.host.newId() })
         .catch((error) => this.error(error))
-        .then(() => this.sendEarlierDays(group))
+        .then(() => sendEarlierDays(this, group))
         .catch((error) => this.error(error));
     }
     if (!boundNodes.has(node)) {
@@ -525,161 +513,4 @@ export class Panel {
     const active = this.host.doc.activeElement;
     return this.focusInside() && !!active?.matches?.("input, textarea, select");
   }
-
-  /** Sends, oldest first, the group's drafts of earlier days that still hold unsent work. */
-  private async sendEarlierDays(group: string): Promise<void> {
-    const today = this.today();
-    const keys = Object.keys(this.host.store.drafts)
-      .filter((key) => {
-        const at = key.lastIndexOf(":");
-        const draft = this.host.store.drafts[key];
-        return (
-          key.slice(0, at) === group &&
-          key.slice(at + 1) < today &&
-          !!(draft.pending || draft.dirtyEntry || draft.dirtyNote || draft.dirtyTask)
-        );
-      })
-      .sort((a, b) => a.slice(a.lastIndexOf(":") + 1).localeCompare(b.slice(b.lastIndexOf(":") + 1)));
-    const failures: string[] = [];
-    let journey: Promise<Row> | null = null;
-    const notes = () => (journey ??= this.opts.api({ op: "j:load" }));
-    for (const key of keys) {
-      let run = this.host.pastRuns.get(key);
-      if (!run) {
-        run = sendEarlierDay(this, key, notes, failures).finally(() => this.host.pastRuns.delete(key));
-        this.host.pastRuns.set(key, run);
-      }
-      await run;
-    }
-    if (failures.length) {
-      this.message = failures[failures.length - 1];
-      this.render();
-    }
-  }
-}
-
-/** Sends the draft's pending save as it was stored and applies the answer; a refusal drops it. */
-async function deliver(api: PanelOptions["api"], store: BookStore, draft: PanelDraft): Promise<void> {
-  const pending = draft.pending as PendingSave;
-  let answer: Row;
-  try {
-    answer = await api(pending.req);
-  } catch (error) {
-    if (refused(error)) {
-      delete draft.pending;
-      store.keep();
-    }
-    throw error;
-  }
-  delete draft.pending;
-  if (pending.type === "entry") {
-    draft.entryVersion = answer?.entryVersion;
-    if ((draft.revEntry ?? 0) === pending.revision) {
-      delete draft.topic;
-      delete draft.publicText;
-      delete draft.entryVersion;
-      draft.dirtyEntry = false;
-    }
-  } else if (pending.type === "note") {
-    draft.editNote = answer?.noteId;
-    draft.noteVersion = answer?.noteVersion;
-    draft.dirtyNote = (draft.revNote ?? 0) !== pending.revision;
-  } else if (pending.type === "task") {
-    draft.taskId = answer?.noteId;
-    draft.taskVersion = answer?.noteVersion;
-    draft.dirtyTask = (draft.revTask ?? 0) !== pending.revision;
-  }
-  store.keep();
-}
-
-/** The note record of `j:note`: the existing note's fields, then the draft's. */
-function noteRecord(
-  newId: () => string,
-  groupId: string,
-  draft: PanelDraft,
-  task: boolean,
-  existing: Row | undefined,
-  date: string,
-): Row {
-  return {
-    ...existing,
-    id: existing?.id || (task ? draft.taskId : draft.editNote) || newId(),
-    version: (task ? draft.taskVersion : draft.noteVersion) ?? 0,
-    groupId,
-    date,
-    text: task ? draft.task : draft.note,
-    kind: task ? draft.kind || "task" : existing?.kind || "general",
-    due: task ? draft.due || "" : existing?.due || "",
-    followUp: task,
-    studentIds: [],
-    runId: existing?.runId || "",
-  };
-}
-
-/**
- * One earlier day's draft: its pending save unchanged, then each field group still dirty, for that
- * day. A refusal drops that save and its dirty mark (the text stays in page storage), so a refused
- * draft is neither sent again nor counted as unsent for ever; a lost connection stops and keeps all.
- */
-async function sendEarlierDay(
-  panel: Panel,
-  key: string,
-  notes: () => Promise<Row>,
-  failures: string[],
-): Promise<void> {
-  const draft = panel.host.store.drafts[key];
-  const date = key.slice(key.lastIndexOf(":") + 1);
-  const group = key.slice(0, key.lastIndexOf(":"));
-  const store = panel.host.store;
-  const drop = (type: string, error: unknown) => {
-    failures.push(messageOf(error));
-    if (type === "entry") draft.dirtyEntry = false;
-    if (type === "note") draft.dirtyNote = false;
-    if (type === "task") draft.dirtyTask = false;
-    store.keep();
-  };
-  const attempt = async () => {
-    const type = (draft.pending as PendingSave).type;
-    try {
-      await deliver(panel.opts.api, store, draft);
-    } catch (error) {
-      if (!refused(error)) throw error;
-      drop(type, error);
-    }
-  };
-  if (draft.pending) await attempt();
-  if (draft.dirtyEntry && draft.heldEntry) drop("entry", draft.heldEntry);
-  if (draft.dirtyEntry) {
-    const entry: Row = {};
-    if (draft.topic !== undefined) entry.topic = draft.topic;
-    if (draft.publicText !== undefined) entry.publicText = draft.publicText;
-    queue(
-      draft,
-      "entry",
-      { op: "b:entry", groupId: group, date, version: draft.entryVersion ?? 0, entry },
-      panel,
-    );
-    await attempt();
-  }
-  for (const task of [false, true]) {
-    const dirty = task ? draft.dirtyTask : draft.dirtyNote;
-    if (!dirty) continue;
-    if (blank(task ? draft.task : draft.note)) {
-      if (task) draft.dirtyTask = false;
-      else draft.dirtyNote = false;
-      store.keep();
-      continue;
-    }
-    const id = task ? draft.taskId : draft.editNote;
-    const existing = id ? ((await notes())?.notes ?? []).find((note: Row) => note?.id === id) : undefined;
-    const note = noteRecord(panel.host.newId, group, draft, task, existing, date);
-    queue(draft, task ? "task" : "note", { op: "j:note", note }, panel);
-    await attempt();
-  }
-}
-
-function queue(draft: PanelDraft, type: PendingSave["type"], request: Row, panel: Panel): void {
-  const counter = type === "entry" ? draft.revEntry : type === "note" ? draft.revNote : draft.revTask;
-  draft.pending = { req: { ...request, requestId: panel.host.newId() }, type, revision: counter ?? 0 };
-  panel.host.store.keep();
 }
