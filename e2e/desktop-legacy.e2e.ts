@@ -1,0 +1,148 @@
+// The former notebook of the local edition, looked at from the desktop program: the account stand-in on
+// 127.0.0.1 confirms the e-mail, the entry opens the read-only window and exports the whole notebook.
+import { existsSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { readBackup } from "../src/academic/store";
+import { startStandin, type Standin } from "../src/host/account-standin/standin";
+import { desktopPages } from "../src/host/desktop/desktop-pages";
+import { startDesktop, type DesktopEntry } from "../src/host/desktop/desktop-entry";
+import { launchChromiumShell, type ChromiumShell } from "../src/host/shell/chromium-shell";
+import { dayNotebook, openDay } from "../src/test-support/day";
+import { scriptedDialogs, type ScriptedDialogs } from "../src/test-support/fake-shell";
+import { chromiumPath } from "./support/browser";
+
+const VERIFIED = "lucia.mendez@escuela.mx";
+const UNVERIFIED = "ramon.soto@escuela.mx";
+const PASSWORD = "colibri-de-octubre";
+const root = mkdtempSync(path.join(tmpdir(), "anterior-"));
+let standin: Standin;
+const launched: ChromiumShell[] = [];
+
+interface Running {
+  shell: ChromiumShell;
+  entry: DesktopEntry;
+  dialogs: ScriptedDialogs;
+  page: Page;
+}
+
+async function launch(userData: string): Promise<Running> {
+  const dialogs = scriptedDialogs();
+  const home = `${standin.origin}/velarion/open`;
+  const shell = await launchChromiumShell({
+    executablePath: chromiumPath(),
+    userData,
+    packaged: false,
+    pages: desktopPages(path.resolve("dist/desktop"), new URL(home).origin),
+    headless: true,
+    dialogs,
+  });
+  launched.push(shell);
+  const entry = await startDesktop(shell, {
+    home: () => home,
+    pageAddress: (page) => `${shell.pageOrigin}/${page}`,
+  });
+  const page = shell.context.pages().find((p) => p.url().endsWith("/desktop-account.html")) as Page;
+  return { shell, entry, dialogs, page };
+}
+
+/** Signs in inside the account view, as the teacher does. */
+async function signIn(page: Page, email: string): Promise<void> {
+  await expect.poll(() => page.frames().some((f) => /\/velarion\/entrar$/.test(f.url()))).toBe(true);
+  const entry = page.frames().find((f) => /\/velarion\/entrar$/.test(f.url()))!;
+  await entry.fill('input[name="email"]', email);
+  await entry.fill('input[name="password"]', PASSWORD);
+  await entry.click('button[type="submit"]');
+  await expect.poll(() => page.frames().some((f) => /\/velarion\/open$/.test(f.url()))).toBe(true);
+}
+
+const viewers = (run: Running) =>
+  run.shell.context.pages().filter((p) => p.url().endsWith("/legacy-readonly.html"));
+
+/** A user-data folder holding a former notebook with the example groups. */
+function profileWithFormer(): { dir: string; groups: string[] } {
+  const dir = mkdtempSync(path.join(root, "perfil-"));
+  const kit = openDay(dir);
+  dayNotebook(kit);
+  const groups = kit.store.read().Groups.map((g: { name: string }) => g.name);
+  kit.close();
+  return { dir, groups };
+}
+
+beforeAll(async () => {
+  standin = await startStandin({
+    folder: path.join(root, "cuenta"),
+    port: 0,
+    dist: path.resolve("dist"),
+    seedFile: path.resolve("data/exam-seed.json"),
+    print: () => undefined,
+  });
+  standin.accounts.verify(standin.accounts.create(VERIFIED, PASSWORD));
+  standin.accounts.create(UNVERIFIED, PASSWORD);
+});
+
+afterEach(async () => {
+  for (const shell of launched.splice(0)) await shell.app.quit().catch(() => undefined);
+});
+
+afterAll(async () => {
+  await standin?.close();
+});
+
+describe("the former notebook from the desktop program", () => {
+  it("opens the read-only window for a verified account, shows the same one again and exports it", async () => {
+    const { dir, groups } = profileWithFormer();
+    const run = await launch(dir);
+    const legacy = run.page.locator('[data-action="legacy"]');
+    await expect.poll(() => legacy.isVisible()).toBe(true);
+    await signIn(run.page, VERIFIED);
+
+    await legacy.click();
+    await expect.poll(() => viewers(run).length).toBe(1);
+    const viewer = viewers(run)[0];
+    expect(await viewer.title()).toBe("Vovuruzi anterior · Sólo consulta");
+    await expect.poll(() => viewer.locator("#table option").count()).toBe(12);
+    expect(await viewer.locator("#table option").first().textContent()).toBe(`Groups · ${groups.length}`);
+    expect(await viewer.locator("#table option").last().textContent()).toBe("Integrations · 0");
+    const blocks = await viewer.locator("#rows pre").allTextContents();
+    expect(blocks.map((b) => JSON.parse(b).name)).toEqual(groups);
+    expect(await viewer.textContent("#message")).toBe(
+      `${groups.length} registros. La exportación incluye el cuaderno completo.`,
+    );
+    await viewer.screenshot({ path: path.join(root, "visor.png") });
+
+    await legacy.click();
+    await expect
+      .poll(() =>
+        run.page.evaluate(() => document.querySelector('[data-action="legacy"]')!.hasAttribute("disabled")),
+      )
+      .toBe(false);
+    expect(viewers(run)).toHaveLength(1);
+
+    const target = path.join(root, "Velarion-cuaderno-anterior.ovbackup");
+    run.dialogs.saves.push(null, target);
+    await viewer.click("#export");
+    await expect.poll(() => viewer.textContent("#message")).toBe("Exportación cancelada.");
+    expect(existsSync(target)).toBe(false);
+    await viewer.click("#export");
+    await expect.poll(() => viewer.textContent("#message")).toBe("Copia guardada.");
+    const backup = readBackup(target);
+    expect(backup.source).toBe("Velarion anterior · consulta sin edición");
+    expect((backup.state as { Groups: { name: string }[] }).Groups.map((g) => g.name)).toEqual(groups);
+    await run.entry.quitNow();
+  });
+
+  it("refuses an account whose e-mail is not confirmed, and opens no window", async () => {
+    const { dir } = profileWithFormer();
+    const run = await launch(dir);
+    await signIn(run.page, UNVERIFIED);
+    await run.page.click('[data-action="legacy"]');
+    await expect
+      .poll(() => run.page.textContent("#state"))
+      .toBe("Confirma tu correo para abrir la consulta de tu cuaderno anterior.");
+    expect(viewers(run)).toEqual([]);
+    await run.entry.quitNow();
+  });
+});
