@@ -66,7 +66,7 @@ function profileWithFormer(): { dir: string; groups: string[] } {
   const dir = mkdtempSync(path.join(root, "perfil-"));
   const kit = openDay(dir);
   dayNotebook(kit);
-  const groups = kit.store.read().Groups.map((g: { name: string }) => g.name);
+  const groups = kit.store.read().Groups.map((g) => String(g.name));
   kit.close();
   return { dir, groups };
 }
