@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Frame, Page } from "playwright-core";
 import { startStandin, type Standin } from "../src/host/account-standin/standin";
-import { desktopPages } from "../src/host/desktop/desktop-pages";
+import { desktopPages, desktopScripts } from "../src/host/desktop/desktop-pages";
 import { startDesktop, type DesktopEntry } from "../src/host/desktop/desktop-entry";
 import { launchChromiumShell, type ChromiumShell } from "../src/host/shell/chromium-shell";
 import type { ShellWindow } from "../src/host/shell/desktop-shell";
@@ -90,6 +90,7 @@ async function launch(
   const entry = await startDesktop(shell, {
     home: () => home,
     pageAddress: (page) => `${shell.pageOrigin}/${page}`,
+    ...desktopScripts(path.resolve("dist/desktop")),
     flushTimeoutMs: options.flushTimeoutMs,
   });
   const page = shell.context.pages().find((p) => p.url().endsWith("/desktop-account.html")) as Page;

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { readBackup } from "../src/academic/store";
 import { startStandin, type Standin } from "../src/host/account-standin/standin";
-import { desktopPages } from "../src/host/desktop/desktop-pages";
+import { desktopPages, desktopScripts } from "../src/host/desktop/desktop-pages";
 import { startDesktop, type DesktopEntry } from "../src/host/desktop/desktop-entry";
 import { launchChromiumShell, type ChromiumShell } from "../src/host/shell/chromium-shell";
 import { dayNotebook, openDay } from "../src/test-support/day";
@@ -43,6 +43,7 @@ async function launch(userData: string): Promise<Running> {
   const entry = await startDesktop(shell, {
     home: () => home,
     pageAddress: (page) => `${shell.pageOrigin}/${page}`,
+    ...desktopScripts(path.resolve("dist/desktop")),
   });
   const page = shell.context.pages().find((p) => p.url().endsWith("/desktop-account.html")) as Page;
   return { shell, entry, dialogs, page };
@@ -143,6 +144,49 @@ describe("the former notebook from the desktop program", () => {
       .poll(() => run.page.textContent("#state"))
       .toBe("Confirma tu correo para abrir la consulta de tu cuaderno anterior.");
     expect(viewers(run)).toEqual([]);
+    await run.entry.quitNow();
+  });
+
+  it("helps with the device's password in the view's unlock form, and hides it again on submit", async () => {
+    const { dir } = profileWithFormer();
+    const run = await launch(dir);
+    await signIn(run.page, VERIFIED);
+    const device = run.page.frames().find((f) => /\/velarion\/open$/.test(f.url()))!;
+    await device.waitForSelector("#pcAccessHelp");
+    const fields = await device.locator('input[type="password"]').count();
+    expect(fields).toBeGreaterThan(1);
+    expect(await device.locator(".pc-password-show").count()).toBe(fields);
+    await device.fill("#devicePassword", "jacaranda-2026");
+    await device.fill("#devicePasswordConfirm", "jacaranda-2026");
+    await device.click('.pc-password-show[aria-controls="devicePassword"]');
+    expect(await device.getAttribute("#devicePassword", "type")).toBe("text");
+    expect(await device.textContent('.pc-password-show[aria-controls="devicePassword"]')).toBe(
+      "Ocultar contraseña",
+    );
+
+    // Caps Lock as the key events of Chromium carry it.
+    const capsLine = () => device.isVisible(".pc-caps");
+    const key = (type: string, on: boolean) =>
+      device.dispatchEvent("#devicePassword", type, { key: "a", bubbles: true, modifierCapsLock: on });
+    await key("keydown", true);
+    expect(await capsLine()).toBe(true);
+    expect(await device.textContent(".pc-caps")).toBe("Bloq Mayús está activado.");
+    await key("keyup", false);
+    expect(await capsLine()).toBe(false);
+
+    const typeOnSubmit = device.evaluate(
+      () =>
+        new Promise<string>((resolve) =>
+          document
+            .getElementById("deviceUnlock")!
+            .addEventListener("submit", () =>
+              resolve((document.getElementById("devicePassword") as HTMLInputElement).type),
+            ),
+        ),
+    );
+    await device.click("#deviceUnlockButton");
+    expect(await typeOnSubmit).toBe("password");
+    expect(await device.getAttribute("#devicePassword", "type")).toBe("password");
     await run.entry.quitNow();
   });
 });

@@ -217,7 +217,10 @@ export function createConnectedDesktop(
       const { pathname } = new URL(frame.url);
       if ((pathname.endsWith("/open") || pathname.endsWith("/app")) && options.loginHelper) {
         const script = options.loginHelper;
-        await frame.run(script()).catch((error: unknown) => trace("Acceso PC: " + messageOf(error)));
+        // A script that cannot be read is traced like one that fails in the page.
+        await Promise.resolve()
+          .then(() => frame.run(script()))
+          .catch((error: unknown) => trace("Acceso PC: " + messageOf(error)));
       } else if (pathname.endsWith("/mobile-app.html")) {
         await decorate(frame).catch((error: unknown) => trace("Presentación PC: " + messageOf(error)));
       }
