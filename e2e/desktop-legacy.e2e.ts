@@ -7,12 +7,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { readBackup } from "../src/academic/store";
 import { startStandin, type Standin } from "../src/host/account-standin/standin";
-import { desktopPages, desktopScripts } from "../src/host/desktop/desktop-pages";
-import { startDesktop, type DesktopEntry } from "../src/host/desktop/desktop-entry";
-import { launchChromiumShell, type ChromiumShell } from "../src/host/shell/chromium-shell";
+import type { DesktopEntry } from "../src/host/desktop/desktop-entry";
+import type { ChromiumShell } from "../src/host/shell/chromium-shell";
 import { dayNotebook, openDay } from "../src/test-support/day";
 import { scriptedDialogs, type ScriptedDialogs } from "../src/test-support/fake-shell";
-import { chromiumPath } from "./support/browser";
+import { launchDesktop } from "./support/desktop";
 
 const VERIFIED = "lucia.mendez@escuela.mx";
 const UNVERIFIED = "ramon.soto@escuela.mx";
@@ -30,22 +29,10 @@ interface Running {
 
 async function launch(userData: string): Promise<Running> {
   const dialogs = scriptedDialogs();
-  const home = `${standin.origin}/velarion/open`;
-  const shell = await launchChromiumShell({
-    executablePath: chromiumPath(),
-    userData,
-    packaged: false,
-    pages: desktopPages(path.resolve("dist/desktop"), new URL(home).origin),
-    headless: true,
+  const { shell, entry, page } = await launchDesktop(userData, `${standin.origin}/velarion/open`, {
     dialogs,
   });
   launched.push(shell);
-  const entry = await startDesktop(shell, {
-    home: () => home,
-    pageAddress: (page) => `${shell.pageOrigin}/${page}`,
-    ...desktopScripts(path.resolve("dist/desktop")),
-  });
-  const page = shell.context.pages().find((p) => p.url().endsWith("/desktop-account.html")) as Page;
   return { shell, entry, dialogs, page };
 }
 

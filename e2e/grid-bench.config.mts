@@ -4,12 +4,7 @@ import { defineConfig } from "vitest/config";
 // PC host and Chromium, run apart from the test suite, one file at a time.
 export default defineConfig({
   test: {
-    include: [
-      "e2e/grid.bench.ts",
-      "e2e/save.bench.ts",
-      "e2e/student-import.bench.ts",
-      "e2e/exams.bench.ts",
-    ],
+    include: ["e2e/grid.bench.ts", "e2e/save.bench.ts", "e2e/student-import.bench.ts", "e2e/exams.bench.ts"],
     environment: "node",
     pool: "forks",
     fileParallelism: false,
