@@ -180,9 +180,12 @@ export function createScreen(env: ScreenEnv) {
   /** Moves to a view: the practice pauses, the choices are saved and the screen redrawn. */
   function move(changes: Partial<ScreenState>): void {
     pause();
+    const before = s.state.tab + "\n" + s.state.id;
     Object.assign(s.state, changes);
     save();
     rerender();
+    // Another view starts at its top, not where the teacher had scrolled the catalog to.
+    if (s.state.tab + "\n" + s.state.id !== before) env.doc?.defaultView?.scrollTo?.(0, 0);
   }
 
   function setFont(size: number): void {
