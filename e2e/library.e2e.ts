@@ -93,6 +93,12 @@ it("opens the library from Ri dozadod, filters it, opens a reading and keeps the
   expect(anthology.slice(0, 2)).toEqual(["ant-01", "ant-02"]);
   await page.screenshot({ path: path.join(SHOTS, "catalog-1280.png") });
 
+  // The "⋯" menu's proposed works.
+  await frame.locator(".surface-library-menu summary").click();
+  await frame.getByRole("button", { name: "Obras propuestas" }).click();
+  await frame.waitForFunction(() => document.body.textContent?.includes("Obras publicadas que propusimos"));
+  expect(await cards(frame)).toHaveLength(5);
+
   // Another collection, then a search typed one letter at a time: the field keeps the focus throughout.
   await frame.locator("#libraryCollection").selectOption("didacticos");
   await frame.waitForFunction(

@@ -481,9 +481,11 @@ export function createScreen(env: ScreenEnv) {
     doc.addEventListener(
       "click",
       (event) => {
-        if (!s.practice?.running) return;
         const target = event.target as Element | null;
-        if (!target?.closest?.(".reading-library")) pause();
+        // The "⋯" menu closes on a click anywhere else, as a menu does.
+        for (const menu of doc.querySelectorAll<HTMLDetailsElement>(".surface-library-menu[open]"))
+          if (!menu.contains(target)) menu.open = false;
+        if (s.practice?.running && !target?.closest?.(".reading-library")) pause();
       },
       true,
     );

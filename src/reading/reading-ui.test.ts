@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The library screen over page storage in memory and a stand-in of Ri dozadod's context: the stored
 // state, the one pending request, the dispatch rules, the catalog's filters and the move to a reading.
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { memoryStorage } from "../shared/page-storage";
 import { fakeLibraryContext } from "../test-support/reading";
 import { VelarionQNBank } from "./qn-bank";
@@ -20,7 +20,15 @@ import {
   SAVED,
   createScreen,
 } from "./reading-ui-screen";
-import { DRAFT_KEY, FONT_KEY, STATE_KEY, defaultState, uuid4, type ScreenState } from "./reading-ui-state";
+import {
+  DRAFT_KEY,
+  FONT_KEY,
+  PACE_KEY,
+  STATE_KEY,
+  defaultState,
+  uuid4,
+  type ScreenState,
+} from "./reading-ui-state";
 import { KEPT_DRAFT, PENDING_BANNER } from "./reading-ui-views";
 
 type Row = Record<string, any>;
@@ -66,7 +74,13 @@ afterEach(() => {
 
 /** The screen drawn into the document through the stand-in context, after one first render. */
 function open(
-  options: { entries?: [string, string][]; data?: Row; group?: string; core?: typeof VelarionReading } = {},
+  options: {
+    entries?: [string, string][];
+    data?: Row;
+    group?: string;
+    core?: typeof VelarionReading;
+    now?: () => number;
+  } = {},
 ) {
   const storage = memoryStorage(options.entries);
   let drawn = 0;
@@ -75,7 +89,7 @@ function open(
     core: options.core ?? VelarionReading,
     doc: document,
     random: (bytes) => bytes.fill(++drawn),
-    now: () => 0,
+    now: options.now ?? (() => 0),
   });
   screen.start(document);
   const root = document.createElement("main");
@@ -243,6 +257,27 @@ describe("the pending request", () => {
   it("makes version-4 ids from random bytes alone", () => {
     expect(uuid4((bytes) => bytes.fill(0))).toBe("00000000-0000-4000-8000-000000000000");
     expect(uuid4((bytes) => bytes.fill(255))).toBe("ffffffff-ffff-4fff-bfff-ffffffffffff");
+  });
+
+  it("gives the page's requests such ids where the page has no crypto.randomUUID", async () => {
+    const randomUUID = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(window.crypto), "randomUUID");
+    Object.defineProperty(window.crypto, "randomUUID", { configurable: true, value: undefined });
+    window.localStorage.setItem(DRAFT_KEY, JSON.stringify({ draft: evidenceDraft(), pending: null }));
+    try {
+      vi.resetModules();
+      const { VelarionReadingUI } = await import("./reading-ui");
+      const fake = fakeLibraryContext({ data: dayData(), group: "g1" });
+      VelarionReadingUI.render(fake.context as never);
+      await VelarionReadingUI.submit();
+      const ids = fake.calls.requests.map((r) => r.requestId);
+      expect(ids).toHaveLength(1);
+      expect(ids[0]).toMatch(UUID4);
+    } finally {
+      window.localStorage.clear();
+      delete (window.crypto as { randomUUID?: unknown }).randomUUID;
+      if (randomUUID && !("randomUUID" in window.crypto))
+        Object.defineProperty(window.crypto, "randomUUID", randomUUID);
+    }
   });
 });
 
@@ -496,5 +531,60 @@ describe("the catalog", () => {
     });
     expect(page.root.textContent).toContain("Obras publicadas que propusimos");
     expect(page.root.querySelectorAll("[data-library=pick]")).toHaveLength(5);
+  });
+});
+
+describe("a running practice", () => {
+  const practice = {
+    readingId: "cielo-azul",
+    groupId: "g1",
+    studentId: "",
+    sessionId: "sesion-de-prueba-0001",
+    mode: "word",
+    wpm: 140,
+    punctuation: true,
+    index: 12,
+    furthest: 12,
+    elapsed: 1000,
+    rewinds: 0,
+    running: true,
+    startedAt: 99,
+    completed: false,
+    saved: false,
+  };
+  const hide = () => {
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => true });
+    document.dispatchEvent(new Event("visibilitychange"));
+    delete (document as { hidden?: boolean }).hidden;
+  };
+
+  it.each<[string, (page: ReturnType<typeof open>) => void, boolean]>([
+    ["the document is hidden", hide, true],
+    ["a click lands outside the library", () => document.body.click(), true],
+    [
+      "a click lands inside the library",
+      (page) => page.root.querySelector<HTMLElement>(".reading-text")!.click(),
+      false,
+    ],
+    ["the group changes", (page) => ((page.fake.context.group = "g2"), page.fake.context.render()), true],
+    ["another view opens", (page) => page.ui.openSection("catalog"), true],
+  ])("pauses when %s, keeping its active time", (_, happen, paused) => {
+    let now = 5000;
+    const page = open({
+      entries: stored({ [STATE_KEY]: { id: "cielo-azul", tab: "reading" }, [PACE_KEY]: practice }),
+      now: () => now,
+    });
+    // Stored practices start paused; this one runs as the pace panel would start it.
+    expect(page.screen.s.practice).toMatchObject({ running: false, startedAt: 0 });
+    Object.assign(page.screen.s.practice!, { running: true, startedAt: now });
+    now += 750;
+    happen(page);
+    expect(page.screen.s.practice?.running).toBe(!paused);
+    if (paused)
+      expect(JSON.parse(page.storage.get(PACE_KEY) ?? "")).toMatchObject({
+        elapsed: 1750,
+        running: false,
+        startedAt: 0,
+      });
   });
 });
