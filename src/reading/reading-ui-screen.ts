@@ -262,6 +262,12 @@ export function createScreen(env: ScreenEnv) {
   const actions: Record<string, (element?: Element | null) => unknown> = {
     catalog: () => move({ tab: "catalog", id: "" }),
     pick: (element) => move({ id: element?.getAttribute("data-id") ?? "", tab: "reading" }),
+    groupRecords() {
+      pause();
+      save();
+      if (s.context?.desktop && s.context.group) return s.context.academic(s.context.group);
+      return undefined;
+    },
   };
 
   async function action(name: string, element?: Element | null): Promise<unknown> {
@@ -424,6 +430,7 @@ export function createScreen(env: ScreenEnv) {
       draft: s.draft,
       pending: s.pending,
       groupName: String(groups.find((g) => g && g.id === context.group)?.name ?? ""),
+      notebook: context.desktop === true && !!context.group,
       readings: all,
       reading,
       practicing:

@@ -13,6 +13,8 @@ export interface ScreenModel {
   pending: DayRequest | null;
   /** The context's current group's name, or empty. */
   groupName: string;
+  /** The notebook is on the page and a group is chosen: its Lectura view can be opened. */
+  notebook: boolean;
   readings: readonly ReadingItem[];
   /** The open reading, when the reading view is drawn. */
   reading: ReadingItem | null;
@@ -33,7 +35,7 @@ const LINKED_BANNER =
 /** The whole library screen. */
 export function screenHTML(m: ScreenModel): string {
   const view = m.reading ? readingView(m, m.reading) : catalogView(m.readings, m.state, m.dimensions, m.esc);
-  return `<section class="reading-library">${header(m)}${tabs(m)}${pendingBanner(m)}${draftPlace(m)}<div class="reading-view">${view}</div><p class="reading-footnote">${m.esc(FOOTNOTE)}</p></section>`;
+  return `<section class="reading-library">${header(m)}${tabs(m)}${pendingBanner(m)}${draftPlace(m)}<div class="reading-library-view">${view}</div><p class="reading-footnote">${m.esc(FOOTNOTE)}</p></section>`;
 }
 
 /** A library button: plain, with its action and any further attributes. */
@@ -60,6 +62,8 @@ function header(m: ScreenModel): string {
     button(esc, "antCollection", "Tu antología"),
     button(esc, "proposals", "Obras propuestas"),
     button(esc, "catalog", "Catálogo"),
+    // The notebook's reading records of the group, where the notebook is on the page.
+    m.notebook ? button(esc, "groupRecords", "Registro de Lectura del grupo") : "",
   ].join("");
   return `<header class="surface-library-header">${start}<details class="surface-library-menu"><summary aria-label="Más opciones de la biblioteca">⋯</summary><div class="surface-library-menu-items">${menu}</div></details></header>`;
 }

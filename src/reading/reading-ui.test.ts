@@ -392,6 +392,20 @@ describe("the surface and the reading view", () => {
     expect(page.root.querySelector(".reading-catalog")).not.toBeNull();
   });
 
+  it.each([
+    ["the notebook and a group", true, "g1", ["g1"]],
+    ["no group", true, "", []],
+    ["the phone page", false, "g1", []],
+  ])("links to the group's Lectura view with %s", async (_, desktop, group, opened) => {
+    const page = open({ group });
+    page.fake.context.desktop = desktop;
+    page.fake.context.render();
+    const entry = page.control("groupRecords");
+    expect(entry?.textContent ?? null).toBe(opened.length ? "Registro de Lectura del grupo" : null);
+    await page.ui.action("groupRecords", entry);
+    expect(page.fake.calls.academics).toEqual(opened);
+  });
+
   it("shows a linked reference's banner in place of a text", async () => {
     const page = open({ entries: stored({ [STATE_KEY]: { id: "enlace-el-hijo", tab: "reading" } }) });
     expect(page.root.querySelector(".reading-tag")?.textContent).toContain("Recomendación enlazada");
