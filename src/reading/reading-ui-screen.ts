@@ -5,10 +5,7 @@ import type { PageStorage } from "../shared/page-storage";
 import type { ReadingItem, ReadingQuestion } from "./reading-catalog";
 import type { VelarionReading } from "./reading-core";
 import {
-  FONT_DEFAULT,
-  FONT_KEY,
   PACE_KEY,
-  clampFont,
   readDraft,
   readFont,
   readPractice,
@@ -21,6 +18,7 @@ import {
   type ScreenState,
 } from "./reading-ui-state";
 import { screenHTML } from "./reading-ui-views";
+import { OPEN_DRAFT, PENDING, SECTIONS, applyFont, screenControls } from "./reading-ui-controls";
 
 type Row = Record<string, any>;
 
@@ -61,30 +59,48 @@ export interface ScreenEnv {
   now(): number;
 }
 
-export const PENDING = "Confirma primero el guardado pendiente.";
-export const PENDING_DISCARD = "Confirma primero la acción pendiente.";
-export const PENDING_SHORT = "Confirma primero el guardado.";
-export const PENDING_EDIT = "Confirma primero el guardado antes de editar.";
-export const OPEN_DRAFT =
-  "Hay una evidencia o texto propio en edición. Guarda o pulsa «Seguir después» antes de cerrar.";
-export const SAVED = "Guardado en la memoria local.";
-export const NO_CONTINUE = "Elige una lectura para continuar con este grupo.";
-
-const SECTIONS = ["catalog", "route", "diagnostic"];
-const CHECKBOXES = ["data-reading-question", "data-reading-support", "data-reading-group"];
-const PACE_CONTROLS = ["libraryPaceMode", "libraryPaceSpeed", "libraryPacePunctuation"];
+/** What the screen's controls work on: its slots and the operations every handler shares. */
+export interface Screen {
+  s: {
+    state: ScreenState;
+    draft: Draft | null;
+    pending: DayRequest | null;
+    practice: Practice | null;
+    context: LibraryContext | null;
+    timer: ReturnType<typeof setTimeout> | null;
+  };
+  env: ScreenEnv;
+  /** Writes the state, and the draft with the pending request, to page storage. */
+  save(): void;
+  /** Redraws Ri dozadod, which draws this screen again. */
+  rerender(): void;
+  /** Pauses a running practice and stores it. */
+  pause(): void;
+  /** Moves to a view: the practice pauses, the choices are saved and the screen redrawn. */
+  move(changes: Partial<ScreenState>): void;
+  /** The library of the day data, every list present. */
+  library(): Row;
+  /** A reading of the catalog or of the teacher's texts, or null. */
+  find(id: string): ReadingItem | null;
+  /** The reading's current selection of questions. */
+  selection(reading: ReadingItem): string[];
+  /** Sends a new `l:` request as the one pending request. */
+  mutate(op: string, fields: Row): Promise<unknown>;
+  /** Sends the pending request again, unchanged. */
+  retry(): Promise<unknown>;
+}
 
 /** The screen over its storage; `ui` is the page global, the rest is for the page start and tests. */
 export function createScreen(env: ScreenEnv) {
   const { storage, core } = env;
   const stored = readDraft(storage);
-  const s = {
+  const s: Screen["s"] = {
     state: readState(storage),
     draft: stored.draft,
     pending: stored.pending,
     practice: readPractice(storage),
-    context: null as LibraryContext | null,
-    timer: null as ReturnType<typeof setTimeout> | null,
+    context: null,
+    timer: null,
   };
 
   function save(): void {
@@ -188,99 +204,6 @@ export function createScreen(env: ScreenEnv) {
     if (s.state.tab + "\n" + s.state.id !== before) env.doc?.defaultView?.scrollTo?.(0, 0);
   }
 
-  function setFont(size: number): void {
-    const value = clampFont(size);
-    storage.set(FONT_KEY, String(value));
-    applyFont(value);
-  }
-
-  function applyFont(size: number): void {
-    env.doc?.documentElement?.style?.setProperty("--reading-size", size + "px");
-  }
-
-  const surfaceActions: Record<string, () => void> = {
-    surfaceContinue() {
-      pause();
-      const group = s.context?.group ?? "";
-      const open: Row[] = library().uses.filter(
-        (use: Row) => use && use.groupId === group && use.status !== "done",
-      );
-      const latest = open.reduce<Row | null>(
-        (best, use) => (!best || String(use.updatedAt) > String(best.updatedAt) ? use : best),
-        null,
-      );
-      Object.assign(
-        s.state,
-        latest ? { id: String(latest.readingId), tab: "reading" } : { id: "", tab: "catalog" },
-        { surfaceSection: "continue" },
-      );
-      save();
-      rerender();
-      if (!latest) s.context?.say(NO_CONTINUE);
-    },
-    surfaceSmaller: () => setFont((readFont(storage) ?? FONT_DEFAULT) - 1),
-    surfaceLarger: () => setFont((readFont(storage) ?? FONT_DEFAULT) + 1),
-    surfaceText: () => move({ surfaceReadingTab: "text" }),
-    surfaceQuestions: () => move({ surfaceReadingTab: "questions" }),
-    surfaceEvidence: () => move({ surfaceReadingTab: "evidence" }),
-  };
-
-  const collection = (name: string) => () =>
-    move({ collection: name, tab: "catalog", id: "", query: "", availability: "", dimension: "" });
-
-  /** Actions that work while a request waits for its confirmation. */
-  const allowedActions: Record<string, (element?: Element | null) => unknown> = {
-    antCollection: collection("antologia"),
-    proposals: collection("propuestas"),
-    async retry() {
-      try {
-        return await retry();
-      } finally {
-        rerender();
-      }
-    },
-    discardDraft() {
-      if (s.pending) throw new Error(PENDING_DISCARD);
-      s.draft = null;
-      save();
-      rerender();
-    },
-    hideDraft() {
-      if (s.pending) throw new Error(PENDING_SHORT);
-      if (s.draft) s.draft.hidden = true;
-      save();
-      rerender();
-    },
-    recover() {
-      if (s.draft) s.draft.hidden = false;
-      save();
-      rerender();
-    },
-  };
-
-  /** Actions refused while a request is pending. */
-  const actions: Record<string, (element?: Element | null) => unknown> = {
-    catalog: () => move({ tab: "catalog", id: "" }),
-    pick: (element) => move({ id: element?.getAttribute("data-id") ?? "", tab: "reading" }),
-    groupRecords() {
-      pause();
-      save();
-      if (s.context?.desktop && s.context.group) return s.context.academic(s.context.group);
-      return undefined;
-    },
-  };
-
-  async function action(name: string, element?: Element | null): Promise<unknown> {
-    if (Object.hasOwn(surfaceActions, name)) return surfaceActions[name]();
-    if (SECTIONS.includes(name)) s.state.surfaceSection = "";
-    // The pace panel, the route and the anthology's document answer while a request waits.
-    if (name === "anthologyPdf" || name === "routePick" || name.startsWith("pace")) return undefined;
-    if (Object.hasOwn(allowedActions, name)) return allowedActions[name](element);
-    if (s.pending) throw new Error(PENDING);
-    if (Object.hasOwn(actions, name)) return actions[name](element);
-    return undefined;
-  }
-
   /** The reading's selection: the teacher's choice, else its common originals or its first four. */
   function selection(reading: ReadingItem): string[] {
     const chosen = s.state.selected[reading.id];
@@ -288,124 +211,6 @@ export function createScreen(env: ScreenEnv) {
     const questions: ReadingQuestion[] = Array.isArray(reading.questions) ? reading.questions : [];
     if (reading.diagnostic) return questions.filter((q) => q.original && q.common).map((q) => q.id);
     return questions.slice(0, 4).map((q) => q.id);
-  }
-
-  /** The list with the value added at its end (never twice) or removed. */
-  function toggled(list: readonly string[], value: string, on: boolean): string[] {
-    if (!on) return list.filter((item) => item !== value);
-    return list.includes(value) ? [...list] : [...list, value];
-  }
-
-  function change(element: Element): void {
-    const control = element as HTMLInputElement;
-    const id = control.id;
-    if (PACE_CONTROLS.includes(id)) return;
-    if (id === "libraryCollection") {
-      move({ collection: control.value, id: "", tab: "catalog", availability: "" });
-      return;
-    }
-    const attribute = (name: string) => control.getAttribute(name);
-    const checked = control.checked === true;
-    const caret = id === "libraryQuery" ? [control.selectionStart, control.selectionEnd] : null;
-    if (id === "libraryStudent") s.state.student = control.value;
-    else if (id === "libraryDimension") s.state.dimension = control.value;
-    else if (id === "libraryQuery") s.state.query = control.value;
-    else if (attribute("data-reading-question") !== null) {
-      const reading = find(s.state.id);
-      if (reading)
-        s.state.selected[reading.id] = toggled(
-          selection(reading),
-          attribute("data-reading-question") ?? "",
-          checked,
-        );
-    } else if (attribute("data-reading-support") !== null)
-      s.state.supports = toggled(s.state.supports, attribute("data-reading-support") ?? "", checked);
-    else if (attribute("data-reading-group") !== null) {
-      const inForce = s.state.groups ?? (s.context?.group ? [s.context.group] : []);
-      s.state.groups = toggled(inForce, attribute("data-reading-group") ?? "", checked);
-    } else if (attribute("data-reading-focus") !== null && s.draft) {
-      if (s.pending) {
-        rerender();
-        throw new Error(PENDING_SHORT);
-      }
-      const focus = Array.isArray(s.draft.value.focus) ? s.draft.value.focus : [];
-      s.draft.value.focus = toggled(focus, attribute("data-reading-focus") ?? "", checked);
-    }
-    save();
-    if (CHECKBOXES.some((name) => attribute(name) !== null)) return;
-    rerender();
-    if (caret) focusSearch(caret[0], caret[1]);
-  }
-
-  // The search field is drawn anew at every keystroke: typing runs on where the caret stood.
-  function focusSearch(start: number | null, end: number | null): void {
-    const field = env.doc?.getElementById("libraryQuery") as HTMLInputElement | null | undefined;
-    if (!field) return;
-    field.focus();
-    const length = field.value.length;
-    field.setSelectionRange(Math.min(start ?? length, length), Math.min(end ?? start ?? length, length));
-  }
-
-  function input(element: Element): void {
-    const control = element as HTMLInputElement;
-    const field = control.getAttribute("data-library-edit");
-    const draft = s.draft;
-    if (!draft || !field) return;
-    if (s.pending) {
-      rerender();
-      s.context?.say(PENDING_EDIT, true);
-      return;
-    }
-    draft.value[field] = control.type === "checkbox" ? control.checked : String(control.value ?? "");
-    if (field === "itemId") {
-      const v = draft.value;
-      const stored = library().evidence.find(
-        (record: Row) =>
-          record &&
-          record.studentId === v.studentId &&
-          record.readingId === v.readingId &&
-          record.itemId === v.itemId,
-      );
-      draft.value = stored
-        ? structuredClone(stored)
-        : { ...v, answer: "", score: "", reviewed: false, status: "pending", version: 0 };
-    }
-    save();
-    if (field === "itemId") rerender();
-  }
-
-  function request(draft: Draft): { op: string; fields: Row } {
-    const fields: Row = { ...draft.value };
-    if (draft.type === "evidence") return { op: "l:evidence", fields };
-    if (draft.type === "review") return { op: "l:review", fields };
-    fields.questions = String(draft.value.questionText ?? "")
-      .split("\n")
-      .filter((line) => /\S/.test(line))
-      .map((line) => ({ prompt: line, dim: draft.value.dimension }));
-    return { op: "l:custom", fields };
-  }
-
-  async function submit(): Promise<unknown> {
-    const draft = s.draft;
-    if (!draft) return undefined;
-    const { op, fields } = request(draft);
-    let answer: any;
-    try {
-      if (s.pending && s.pending.op === op) answer = await retry();
-      else answer = await mutate(op, fields);
-    } catch (error) {
-      rerender();
-      throw error;
-    }
-    s.draft = null;
-    save();
-    if (typeof answer?.readingId === "string") {
-      Object.assign(s.state, { id: answer.readingId, tab: "reading" });
-      save();
-    }
-    rerender();
-    s.context?.say(SAVED);
-    return answer;
   }
 
   function render(context: LibraryContext): string {
@@ -450,6 +255,9 @@ export function createScreen(env: ScreenEnv) {
     }
   }
 
+  const screen: Screen = { s, env, save, rerender, pause, move, library, find, selection, mutate, retry };
+  const { action, change, input, submit } = screenControls(screen);
+
   const ui: VelarionReadingUIInterface = {
     openSection(section, options = {}) {
       pause();
@@ -481,7 +289,7 @@ export function createScreen(env: ScreenEnv) {
   /** The module's start on a page: the stored text size and the practice's pauses. */
   function start(doc: Document): void {
     const size = readFont(storage);
-    if (size !== null) applyFont(size);
+    if (size !== null) applyFont(doc, size);
     doc.addEventListener("visibilitychange", () => {
       if (doc.hidden) pause();
     });
@@ -498,5 +306,5 @@ export function createScreen(env: ScreenEnv) {
     );
   }
 
-  return { ui, s, save, mutate, retry, pause, selection, start };
+  return { ui, ...screen, start };
 }

@@ -18,8 +18,8 @@ import {
   PENDING_DISCARD,
   PENDING_EDIT,
   SAVED,
-  createScreen,
-} from "./reading-ui-screen";
+} from "./reading-ui-controls";
+import { createScreen } from "./reading-ui-screen";
 import {
   DRAFT_KEY,
   FONT_KEY,
