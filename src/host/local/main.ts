@@ -17,6 +17,7 @@ import { notebookFolder, parseOptions, userDataFolder, type HostOptions } from "
 import { startLocalServer, type LocalServer } from "./server";
 import { bankFile } from "./bank-files";
 import { createPdfMaker } from "./pdf";
+import { dayFile } from "./day-files";
 import { folderNames, prepareFolder, startupSentence, undoStart } from "./startup";
 import { openWindow, showFolder, writeLauncher } from "./window";
 
@@ -139,6 +140,7 @@ async function start(userData: string, options: HostOptions): Promise<Running | 
       bank,
       day,
       bankFile: (request) => bankFile(bank, pdf, request),
+      dayFile: (request) => dayFile(pdf, request),
       mobileControl: devices.control,
       pages,
       port: options.port,

@@ -35,6 +35,8 @@ export interface LocalServerOptions {
   day?: ChannelStore;
   /** The exam bank's files (export, import, pdf), answering the bank-file channel. */
   bankFile?: (request: unknown) => Promise<unknown>;
+  /** The day files the host makes itself (the activity sheet), answering the day-file channel. */
+  dayFile?: (request: unknown) => Promise<unknown>;
   /** The devices dialog's requests, answered by the device hub; absent on a host without one. */
   mobileControl?: (request: unknown) => Promise<unknown>;
   /** The built page folder (dist/ui). */
@@ -170,8 +172,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   }
 
   function answerPost(pathname: string, body: unknown, res: ServerResponse): void {
-    const waited =
-      pathname === "/api/bankFile" ? "bankFile" : pathname === "/api/mobileControl" ? "mobileControl" : null;
+    const waited = Object.hasOwn(WAITED, pathname) ? WAITED[pathname] : null;
     if (waited) {
       const work = options[waited];
       const answer = work
@@ -299,6 +300,13 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       }),
   };
 }
+
+// The services that answer once their work (a file, the device hub) is done.
+const WAITED: Record<string, "bankFile" | "dayFile" | "mobileControl"> = {
+  "/api/bankFile": "bankFile",
+  "/api/dayFile": "dayFile",
+  "/api/mobileControl": "mobileControl",
+};
 
 // The documents a teacher brings back arrive whole in their one request, and may be far larger than any
 // other: each of those requests alone gets room for its document, plus the request's own few members.
