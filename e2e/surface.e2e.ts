@@ -131,7 +131,11 @@ describe("the working surface at 1280 × 800", () => {
     };
     await reach("tracking", ".tracking-view");
     expect(await view(frame)).toBe("tracking");
-    await reach("library", ".reading-view");
+    // "Lecturas" opens the reading library; its menu leads on to the group's Lectura view.
+    await reach("library", "#daybookModule .reading-library");
+    await frame.locator(".reading-library .surface-library-menu summary").click();
+    await frame.locator('.reading-library [data-library="groupRecords"]').click();
+    await frame.waitForSelector(".reading-view");
     expect(await view(frame)).toBe("reading");
     await reach("capture", ".quick-bar");
     expect(await view(frame)).toBe("capture");
@@ -204,6 +208,10 @@ describe("the working surface at 390 × 844", () => {
     ]) {
       await nav.locator('[data-surface-nav="more"]').click();
       await frame.locator(`.surface-app [data-go="${key}"]`).click();
+      if (key === "library") {
+        await frame.locator(".reading-library .surface-library-menu summary").click();
+        await frame.locator('.reading-library [data-library="groupRecords"]').click();
+      }
       await frame.waitForFunction(
         (v) => (window as any).VelarionAcademic.surfaceContext()?.view === v,
         expected,

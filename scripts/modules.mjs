@@ -71,6 +71,7 @@ export const pageScripts = [
   { entry: "src/reading/reading-training.ts", exportName: "default", global: "VelarionReadingTraining", out: "reading-training.js", shared: true },
   { entry: "src/reading/reading-catalog.ts", exportName: "VelarionReadingCatalog", global: "VelarionReadingCatalog", out: "reading-catalog.js", shared: true },
   { entry: "src/reading/reading-core.ts", exportName: "default", global: "VelarionReading", out: "reading-core.js", shared: true },
+  { entry: "src/reading/reading-ui.ts", exportName: "VelarionReadingUI", global: "VelarionReadingUI", out: "reading-ui.js", shared: true },
   { entry: "src/device/mobile-db.ts", exportName: "VelarionMobileDB", global: "VelarionMobileDB", out: "mobile-db.js" },
   { entry: "src/device/sha.ts", exportName: "VelarionSHA", global: "VelarionSHA", out: "mobile-sha.js" },
   { entry: "src/device/mobile-kernel.ts", exportName: "VelarionMobileKernel", global: "VelarionMobileKernel", out: "mobile-kernel.js" },

@@ -13,7 +13,13 @@ export async function showView(frame: Frame, name: string): Promise<void> {
   const entry = (key: string) =>
     frame.locator(wide ? `[data-primary-nav="${key}"]` : `#androidQuickNav [data-surface-nav="${key}"]`);
   if (name === "book" || name === "attendance") await entry(name).click();
-  else {
+  else if (name === "reading" && (await frame.evaluate(() => "VelarionReadingUI" in window))) {
+    // "Lecturas" opens the reading library, whose menu leads to the group's Lectura view.
+    await entry("more").click();
+    await frame.locator('.surface-app [data-go="library"]').click();
+    await frame.locator(".reading-library .surface-library-menu summary").click();
+    await frame.locator('.reading-library [data-library="groupRecords"]').click();
+  } else {
     await entry("more").click();
     await frame.locator(`.surface-app [data-go="${name === "reading" ? "library" : name}"]`).click();
   }

@@ -163,7 +163,14 @@ export const ADD_MENUS: Readonly<Record<string, { title: string; entries: readon
     title: "Agregar a Lecturas",
     entries: [
       { key: "library", title: "Elegir lectura", description: "Desde tu biblioteca", icon: "book" },
-      { key: "text", title: "Agregar texto propio", description: "Conserva fuente y permiso", icon: "plus" },
+      // Left out (no route of that name) until the library's own-text editor is on the page.
+      {
+        key: "text",
+        title: "Agregar texto propio",
+        description: "Conserva fuente y permiso",
+        icon: "plus",
+        routedElsewhere: true,
+      },
       {
         key: "reading",
         title: "Registrar evaluación",

@@ -420,3 +420,77 @@ export function evidenceFixture(readings: ReadingItem[], students: number, count
     });
   });
 }
+
+/** How the fake day API answers its next request: an answer, a refusal the host answered, or a lost one. */
+export type ApiOutcome = { answer: unknown } | { refuse: string } | { lose: string };
+
+/**
+ * A `LibraryContext` of the library screens' tests: the day data, the current group and whether the page
+ * has the host bridge, an `api` that answers from a queue of outcomes (by default `{ ok: true }`), and
+ * recorders of every other member. `draw` runs at each `render` (tests put the screen's markup in place).
+ */
+export function fakeLibraryContext(
+  options: {
+    data?: Record<string, any>;
+    group?: string;
+    desktop?: boolean;
+    draw?: (context: any) => void;
+  } = {},
+) {
+  const outcomes: ApiOutcome[] = [];
+  const calls = {
+    requests: [] as Record<string, any>[],
+    reloads: 0,
+    renders: 0,
+    says: [] as [string, boolean][],
+    notes: [] as string[],
+    projects: 0,
+    academics: [] as string[],
+    createAcademics: [] as Record<string, any>[],
+  };
+  const context = {
+    data: options.data ?? { groups: [], students: [], library: {} },
+    group: options.group ?? "",
+    desktop: options.desktop ?? true,
+    async api(request: Record<string, any>) {
+      calls.requests.push(structuredClone(request));
+      const next = outcomes.shift() ?? { answer: { ok: true } };
+      if ("answer" in next) return structuredClone(next.answer);
+      const failure = new Error("refuse" in next ? next.refuse : next.lose) as Error & { rejected?: boolean };
+      if ("refuse" in next) failure.rejected = true;
+      throw failure;
+    },
+    async reload() {
+      calls.reloads++;
+      return context.data;
+    },
+    render() {
+      calls.renders++;
+      options.draw?.(context);
+    },
+    say(text: string, error?: boolean) {
+      calls.says.push([text, error === true]);
+    },
+    note(groupId: string) {
+      calls.notes.push(groupId);
+    },
+    project() {
+      calls.projects++;
+    },
+    academic(groupId: string) {
+      calls.academics.push(groupId);
+    },
+    async createAcademic(request: Record<string, any>) {
+      calls.createAcademics.push(structuredClone(request));
+      return { assessmentId: String(request.id) };
+    },
+  };
+  return {
+    context,
+    calls,
+    /** Queues how the next requests are answered, in order. */
+    next(...queued: ApiOutcome[]) {
+      outcomes.push(...queued);
+    },
+  };
+}
