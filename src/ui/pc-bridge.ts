@@ -49,7 +49,7 @@ export function createPcBridge(link: HostLink): HostBridge {
     },
     bankFile: (request) => bankFile(link, request),
     dayFile: unavailable,
-    dayConnect: unavailable,
+    dayConnect: (action) => call(link, "dayConnect", { action }),
     // The window opens at once, while the teacher's click still counts; it shows the public view itself.
     async dayProject() {
       if (!link.openBoard()) throw new Error(POPUP_BLOCKED);
@@ -98,6 +98,8 @@ export function createPcBridge(link: HostLink): HostBridge {
       return answer;
     },
   };
+  // Without the device hub there is no devices dialog: Ri dozadod's phone button uses `dayConnect`.
+  if (link.hub === false) delete bridge.mobileControl;
   return bridge;
 }
 

@@ -36,6 +36,8 @@ export interface LocalServerOptions {
   bankFile?: (request: unknown) => Promise<unknown>;
   /** The devices dialog's requests, answered by the device hub; absent on a host without one. */
   mobileControl?: (request: unknown) => Promise<unknown>;
+  /** Starts and stops Ri dozadod's phone page server. */
+  dayConnect?: (request: unknown) => Promise<unknown>;
   /** The built page folder (dist/ui). */
   pages: string;
   /** A fixed port: taken or failed. */
@@ -68,6 +70,12 @@ const OUTER_PAGES = [OUTER_PAGE, "pc-pizarra.html"];
 // What the notebook's "Información e instalación" opens: the program's own page, never an error.
 const INFO_PAGE = "velarion-info.html";
 const DEFAULT_MAX_BODY = 10 * 1024 * 1024;
+// The services that answer after a while: each one is an optional member of the options.
+const WAITED = new Map<string, "bankFile" | "mobileControl" | "dayConnect">([
+  ["/api/bankFile", "bankFile"],
+  ["/api/mobileControl", "mobileControl"],
+  ["/api/dayConnect", "dayConnect"],
+]);
 const DENIED = "Acceso denegado.";
 const BROKE = "El programa del cuaderno no pudo atender la solicitud.";
 const FLUSH_LATE = "La ventana del cuaderno no confirmó sus cambios a tiempo.";
@@ -164,15 +172,17 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       headers["content-security-policy"] = OUTER_PAGES.includes(path.basename(file))
         ? OUTER_POLICY
         : PAGE_POLICY;
-    const body = readFileSync(file);
+    let body = readFileSync(file);
+    // The outer page tells the notebook page's bridge that this host has no device hub.
+    if (!options.mobileControl && path.basename(file) === OUTER_PAGE)
+      body = Buffer.from(body.toString("utf8").replace("<html", '<html data-hub="off"'), "utf8");
     headers["content-length"] = String(body.length);
     res.writeHead(200, headers);
     res.end(req.method === "HEAD" ? undefined : body);
   }
 
   function answerPost(pathname: string, body: unknown, res: ServerResponse): void {
-    const waited =
-      pathname === "/api/bankFile" ? "bankFile" : pathname === "/api/mobileControl" ? "mobileControl" : null;
+    const waited = WAITED.get(pathname);
     if (waited) {
       const work = options[waited];
       const answer = work
