@@ -39,6 +39,11 @@ export function sectionOffered(d: Daybook, section: string): boolean {
   return !tab?.[2] || d.global(tab[2]) !== undefined;
 }
 
+/** The section drawn: a rescue or library view on a page without that screen shows Di vovar. */
+export function shownSection(d: Daybook): string {
+  return sectionOffered(d, d.s.view) ? d.s.view : "class";
+}
+
 export function installFrame(d: Daybook): void {
   d.render = () => render(d);
 }
@@ -47,7 +52,8 @@ function render(d: Daybook): void {
   const { s } = d;
   const module = d.module();
   if (!module) return;
-  module.dataset.section = s.view;
+  const shown = shownSection(d);
+  module.dataset.section = shown;
   if (!s.active) return;
   // The dialog is kept across renders: a conflict shown in it must not vanish under a refresh.
   const dialog = d.doc.getElementById("memoryDialog") as HTMLDialogElement | null;
@@ -68,7 +74,7 @@ function render(d: Daybook): void {
     if (!dialog.open) dialog.innerHTML = "";
     module.append(dialog);
   } else module.insertAdjacentHTML("beforeend", '<dialog id="memoryDialog" class="memory-dialog"></dialog>');
-  if (s.view === "class" && s.group && (d.host || s.paired)) mountCompanion(d);
+  if (shown === "class" && s.group && (d.host || s.paired)) mountCompanion(d);
   if (s.busy)
     for (const button of module.querySelectorAll<HTMLButtonElement>("button")) button.disabled = true;
 }
@@ -100,9 +106,10 @@ function groupSelect(d: Daybook): string {
 }
 
 function tabs(d: Daybook): string {
+  const shown = shownSection(d);
   const buttons = TABS.filter(([key]) => sectionOffered(d, key))
     .map(([key, label]) => {
-      const current = d.s.view === key;
+      const current = shown === key;
       return `<button type="button" class="memory-tab${current ? " active" : ""}" data-memory="${key}"${
         current ? ' aria-current="page"' : ""
       }>${esc(label)}</button>`;
@@ -185,27 +192,27 @@ ${individual}${byKind}${release}
 }
 
 function section(d: Daybook): string {
-  const { s } = d;
-  if (s.view === "rescue" || s.view === "library") {
-    const screen = d.global(s.view === "rescue" ? "VelarionRescueUI" : "VelarionReadingUI");
-    if (typeof screen?.render === "function")
-      return `<section class="memory-section">${String(screen.render(context(d)) ?? "")}</section>`;
+  const shown = shownSection(d);
+  if (shown === "rescue" || shown === "library") {
+    const screen = d.global(shown === "rescue" ? "VelarionRescueUI" : "VelarionReadingUI");
+    const record = shown === "rescue" ? viewContext(d) : libraryContext(d);
+    const markup = typeof screen?.render === "function" ? String(screen.render(record) ?? "") : "";
+    return `<section class="memory-section">${markup}</section>`;
   }
-  if (s.view === "class")
+  if (shown === "class")
     return `<section class="memory-section"><div id="bookMemoryMobile" class="memory-panel">${
       d.global("VelarionBookV2") ? "" : waiting("class")
     }</div></section>`;
-  return `<section class="memory-section">${waiting(s.view)}</section>`;
+  return `<section class="memory-section">${waiting(shown)}</section>`;
 }
 
 function waiting(view: string): string {
   return `<p class="memory-empty">${esc(WAITING[view] ?? WAITING.today)}</p>`;
 }
 
-/** The record that the library and the rescue view draw from; its operations act on the live module. */
-function context(d: Daybook): Row {
+/** What both records share: the values of the moment, and operations that act on the live module. */
+function sharedContext(d: Daybook): Row {
   const { s } = d;
-  const academic = () => d.global("VelarionAcademic");
   return {
     data: s.data,
     group: s.group,
@@ -216,6 +223,14 @@ function context(d: Daybook): Row {
     say: d.say,
     note: (groupId: string) => d.openNote(null, { groupId, runId: "" }),
     project: () => project(d),
+  };
+}
+
+/** The record the rescue view draws from. */
+export function viewContext(d: Daybook): Row {
+  const { s } = d;
+  return {
+    ...sharedContext(d),
     openPizarra(resourceId: string) {
       s.resourceId = resourceId;
       s.view = "pizarra";
@@ -228,6 +243,14 @@ function context(d: Daybook): Row {
     },
     timer: (minutes: number, groupId: string) =>
       d.host ? d.global("VelarionBoard")?.prepareTimer?.(minutes, groupId) : undefined,
+  };
+}
+
+/** The record the library draws from. */
+export function libraryContext(d: Daybook): Row {
+  const academic = () => d.global("VelarionAcademic");
+  return {
+    ...sharedContext(d),
     academic(groupId: string) {
       if (!d.host) return d.say("Esta actividad se consulta en el Vovuruzi de la PC.");
       d.leave();
@@ -239,7 +262,7 @@ function context(d: Daybook): Row {
 
 /** Shows the public board: the PC's board window, or on the phone the preview inside the page. */
 function project(d: Daybook): unknown {
-  if (d.host) return d.bridge?.dayProject();
+  if (d.host) return d.bridge?.dayProject().catch((error) => d.fail(error));
   if (typeof d.global("VelarionProjection")?.documentHTML !== "function") return undefined;
   d.s.preview = true;
   d.render();
