@@ -1,0 +1,131 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
+import { launchBrowser } from "./support/browser";
+import { classroomInBook } from "./support/classroom";
+import { startHost, type RunningHost } from "./support/host";
+
+// Ri dozadod on the teacher's phone through the PC host started without the device hub: the PC
+// shows a code, the phone's page pairs with it and works on the PC's day data. The server listens on
+// 127.0.0.1 alone; the private address it shows is a stand-in that no request goes to.
+const SHOTS = process.env.OV_SHOTS_DIR ?? path.join(tmpdir(), "ov-daybook-phone-shots");
+const SHOWN_ADDRESS = "192.168.50.7";
+
+let browser: Browser;
+let dataDir: string;
+let host: RunningHost;
+let lanPort: number;
+const errors: string[] = [];
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+beforeAll(async () => {
+  if (!existsSync(path.resolve("dist/ui/daybook-mobile.html")))
+    execFileSync(process.execPath, [path.resolve("scripts/build.mjs")]);
+  mkdirSync(SHOTS, { recursive: true });
+  browser = await launchBrowser();
+  dataDir = mkdtempSync(path.join(tmpdir(), "ov-ri-phone-"));
+  lanPort = await freePort();
+  host = await startHost(dataDir, [
+    "--no-hub",
+    "--lan-port",
+    String(lanPort),
+    "--lan-listen",
+    "127.0.0.1",
+    "--lan-interfaces",
+    SHOWN_ADDRESS,
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function dayLoad(frame: Frame): Promise<any> {
+  return frame.evaluate(() => (window as any).vovidevaDidivuv.dayApi({ op: "j:load" }));
+}
+
+it("pairs a phone with the PC's code and works on the PC's day data", async () => {
+  const pc = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const pcPage: Page = await pc.newPage();
+  pcPage.on("pageerror", (error) => errors.push(error.message));
+  await pcPage.goto(host.address);
+  const { frame } = await classroomInBook(pcPage, {
+    name: "2.º A",
+    students: ["Ana Torres", "Beto Ruiz"],
+    activity: "Problemas",
+    max: 10,
+    requestPrefix: "e2e-fon-0001",
+  });
+  // Without the hub the page has no devices tab.
+  expect(await frame.evaluate(() => "mobileControl" in (window as any).vovidevaDidivuv)).toBe(false);
+  expect(await frame.locator("#mobileDevices").count()).toBe(0);
+
+  const status = await frame.evaluate(() => (window as any).vovidevaDidivuv.dayConnect("start"));
+  expect(status).toMatchObject({ running: true, urls: [`http://${SHOWN_ADDRESS}:${lanPort}`] });
+  const code: string = status.code;
+
+  const phone: BrowserContext = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await phone.newPage();
+  page.on("pageerror", (error) => errors.push(error.message));
+  await page.goto(`http://127.0.0.1:${lanPort}/`);
+  await page.waitForSelector("#memoryPair");
+  await page.screenshot({ path: path.join(SHOTS, "pairing-390.png") });
+  await page.locator("#memoryCode").fill(code === "000000" ? "111111" : "000000");
+  await page.getByRole("button", { name: "Conectar" }).click();
+  await page.getByText("Ese código no coincide.").waitFor();
+  await page.locator("#memoryCode").fill(code);
+  await page.getByRole("button", { name: "Conectar" }).click();
+  await page.waitForSelector("#daybookModule .memory-heading");
+  await page
+    .getByRole("tab", { name: "Hoy" })
+    .or(page.getByRole("button", { name: "Hoy" }))
+    .first()
+    .click();
+  await page.screenshot({ path: path.join(SHOTS, "today-390.png") });
+
+  // A note written on the phone is kept by the PC.
+  await page.getByRole("button", { name: "＋ Anotar" }).first().click();
+  await page.locator('#memoryNoteForm [data-edit="text"]').fill("Ana explicó la regla de tres al equipo.");
+  await page.getByRole("button", { name: "Guardar nota" }).click();
+  await page.getByText("Guardado en la PC.").waitFor();
+  const notes = async () => (await dayLoad(frame)).notes.map((note: any) => note.text);
+  expect(await notes()).toEqual(["Ana explicó la regla de tres al equipo."]);
+
+  // Without the network the draft stays on the phone until the PC confirms it, once.
+  await page.getByRole("button", { name: "＋ Anotar" }).first().click();
+  await page.locator('#memoryNoteForm [data-edit="text"]').fill("Beto pidió repasar porcentajes.");
+  await phone.setOffline(true);
+  await page.getByRole("button", { name: "Guardar nota" }).click();
+  await page.getByText("Sin conexión con la PC.", { exact: false }).waitFor();
+  expect(await page.locator("#memoryNoteForm").textContent()).toContain("Falta confirmar en la PC");
+  await page.screenshot({ path: path.join(SHOTS, "offline-390.png") });
+  await phone.setOffline(false);
+  await page.getByRole("button", { name: "Guardar nota" }).click();
+  await page.getByText("Guardado en la PC.").waitFor();
+  expect((await notes()).sort()).toEqual(
+    ["Ana explicó la regla de tres al equipo.", "Beto pidió repasar porcentajes."].sort(),
+  );
+
+  expect(errors).toEqual([]);
+  await phone.close();
+  await pc.close();
+});
