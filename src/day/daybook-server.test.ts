@@ -2,7 +2,6 @@ import { createHash } from "node:crypto";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { request, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
 import { createServer as createTcpServer } from "node:net";
-import type { NetworkInterfaceInfo } from "node:os";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -14,6 +13,7 @@ import {
   removeDayFolders,
   type DayKit,
 } from "../test-support/day";
+import { stubInterfaces } from "../test-support/hub";
 import { DaybookServer, FILE_POLICY, PORT_TAKEN, TEXTS, privateIP } from "./daybook-server";
 import { markdown } from "./daybook";
 import { VelarionProjection } from "./projection-view";
@@ -33,21 +33,7 @@ let ui: string;
 let now: number;
 let server: DaybookServer;
 
-function interfaces(): NodeJS.Dict<NetworkInterfaceInfo[]> {
-  const v4 = (address: string, internal = false): NetworkInterfaceInfo => ({
-    address,
-    netmask: "255.255.255.0",
-    family: "IPv4",
-    mac: "00:00:00:00:00:00",
-    internal,
-    cidr: `${address}/24`,
-  });
-  return {
-    lo: [v4("127.0.0.1", true)],
-    wlan0: [v4(SERVED), v4("8.8.4.4")],
-    eth0: [v4("10.0.0.5"), v4(SERVED)],
-  };
-}
+const interfaces = () => stubInterfaces();
 
 beforeEach(async () => {
   kit = openDay();

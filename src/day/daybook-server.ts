@@ -12,6 +12,7 @@ import {
   type Server,
   type ServerResponse,
 } from "node:http";
+import type { Server as HttpsServer } from "node:https";
 import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
 import path from "node:path";
 import { markdown, type Daybook } from "./daybook";
@@ -170,47 +171,12 @@ export class DaybookServer {
   }
 
   reply(response: ServerResponse, status: number, document: unknown, extra: OutgoingHttpHeaders = {}): void {
-    response
-      .writeHead(status, {
-        "Content-Type": "application/json; charset=utf-8",
-        "Cache-Control": "no-store",
-        "X-Content-Type-Options": "nosniff",
-        "Referrer-Policy": "no-referrer",
-        ...extra,
-      })
-      .end(JSON.stringify(document));
+    jsonReply(response, status, document, extra);
   }
 
   /** The request's JSON body, refused past 8 MiB or when it does not parse. */
   body(request: IncomingMessage): Promise<unknown> {
-    return new Promise((resolve, reject) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      let settled = false;
-      const fail = (message: string) => {
-        if (settled) return;
-        settled = true;
-        chunks.length = 0;
-        reject(new Error(message));
-      };
-      request.on("data", (chunk: Buffer) => {
-        if (settled) return;
-        size += chunk.length;
-        if (size > MAX_BODY_BYTES) fail(TEXTS.tooLarge);
-        else chunks.push(chunk);
-      });
-      request.on("end", () => {
-        if (settled) return;
-        settled = true;
-        try {
-          resolve(JSON.parse(Buffer.concat(chunks).toString("utf8")));
-        } catch {
-          reject(new Error(TEXTS.incomplete));
-        }
-      });
-      request.on("error", () => fail(TEXTS.incomplete));
-      request.on("close", () => fail(TEXTS.incomplete));
-    });
+    return jsonBody(request, MAX_BODY_BYTES, TEXTS.tooLarge, TEXTS.incomplete);
   }
 
   async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -298,7 +264,7 @@ export class DaybookServer {
     }
     // Other guesses may have spent the code while this body arrived.
     if (this.wrong >= WRONG_PER_CODE) return this.reply(response, 429, { error: TEXTS.newCode });
-    if (!sameCode((body as { code?: unknown } | null)?.code, this.code)) {
+    if (!sameCode((body as { code?: unknown } | null)?.code, this.code, 6)) {
       this.wrong += 1;
       return this.reply(response, 401, { error: TEXTS.wrongCode });
     }
@@ -365,7 +331,7 @@ export class DaybookServer {
       if (!this.codeOpen()) this.drawCode();
       return this.status();
     }
-    this.addresses = this.privateAddresses();
+    this.addresses = privateAddresses(this.interfaces);
     this.sessions.clear();
     this.drawCode();
     const server = createServer(
@@ -374,7 +340,7 @@ export class DaybookServer {
     );
     server.maxConnections = MAX_CONNECTIONS;
     try {
-      this.port = await listen(server, this.listenPort, this.listenAddress);
+      this.port = await listenOn(server, this.listenPort, this.listenAddress);
     } catch (error) {
       this.port = null;
       if ((error as NodeJS.ErrnoException)?.code === "EADDRINUSE")
@@ -406,19 +372,6 @@ export class DaybookServer {
     this.wrong = 0;
     this.attempts.clear();
   }
-
-  /** The PC's private IPv4 addresses, each once, in the order the system lists them. */
-  private privateAddresses(): string[] {
-    const found: string[] = [];
-    for (const list of Object.values(this.interfaces())) {
-      for (const entry of list ?? []) {
-        const ipv4 = entry.family === "IPv4" || (entry.family as unknown) === 4;
-        if (ipv4 && !entry.internal && privateIP(entry.address) && !found.includes(entry.address))
-          found.push(entry.address);
-      }
-    }
-    return found;
-  }
 }
 
 // Leading zeros are refused: some parsers read them as octal.
@@ -440,7 +393,23 @@ export function privateIP(address: unknown): boolean {
   return a === 10 || (a === 192 && b === 168) || (a === 172 && b >= 16 && b <= 31);
 }
 
-function listen(server: Server, port: number, host: string): Promise<number> {
+// What the device hub shares with this server: both face the local network over Node's http.
+
+/** The PC's private IPv4 addresses, each once, in the order the system lists them. */
+export function privateAddresses(interfaces: () => NodeJS.Dict<NetworkInterfaceInfo[]>): string[] {
+  const found: string[] = [];
+  for (const list of Object.values(interfaces())) {
+    for (const entry of list ?? []) {
+      const ipv4 = entry.family === "IPv4" || (entry.family as unknown) === 4;
+      if (ipv4 && !entry.internal && privateIP(entry.address) && !found.includes(entry.address))
+        found.push(entry.address);
+    }
+  }
+  return found;
+}
+
+/** Listens on the address; resolves the port actually bound, rejects with the failure as it came. */
+export function listenOn(server: Server | HttpsServer, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once("error", reject);
     server.listen(port, host, () => {
@@ -451,8 +420,64 @@ function listen(server: Server, port: number, host: string): Promise<number> {
   });
 }
 
-function sameCode(given: unknown, code: string): boolean {
-  if (typeof given !== "string" || given.length !== 6 || code.length !== 6) return false;
+/** A JSON reply that no cache keeps, no browser sniffs and no referrer leaves. */
+export function jsonReply(
+  response: ServerResponse,
+  status: number,
+  document: unknown,
+  extra: OutgoingHttpHeaders = {},
+): void {
+  response
+    .writeHead(status, {
+      "Content-Type": "application/json; charset=utf-8",
+      "Cache-Control": "no-store",
+      "X-Content-Type-Options": "nosniff",
+      "Referrer-Policy": "no-referrer",
+      ...extra,
+    })
+    .end(JSON.stringify(document));
+}
+
+/** The request's JSON body: refused with `tooLarge` past the limit, with `unreadable` when cut or not JSON. */
+export function jsonBody(
+  request: IncomingMessage,
+  maxBytes: number,
+  tooLarge: string,
+  unreadable: string,
+): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const fail = (message: string) => {
+      if (settled) return;
+      settled = true;
+      chunks.length = 0;
+      reject(new Error(message));
+    };
+    request.on("data", (chunk: Buffer) => {
+      if (settled) return;
+      size += chunk.length;
+      if (size > maxBytes) fail(tooLarge);
+      else chunks.push(chunk);
+    });
+    request.on("end", () => {
+      if (settled) return;
+      settled = true;
+      try {
+        resolve(JSON.parse(Buffer.concat(chunks).toString("utf8")));
+      } catch {
+        reject(new Error(unreadable));
+      }
+    });
+    request.on("error", () => fail(unreadable));
+    request.on("close", () => fail(unreadable));
+  });
+}
+
+/** The given code equals the current one, compared in constant time; a code of another length never does. */
+export function sameCode(given: unknown, code: string, length: number): boolean {
+  if (typeof given !== "string" || given.length !== length || code.length !== length) return false;
   const a = Buffer.from(given);
   const b = Buffer.from(code);
   return a.length === b.length && timingSafeEqual(a, b);
