@@ -5,12 +5,13 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { launchBrowser } from "./support/browser";
+import { clickAnswer, clickBridge } from "./support/click-bridge";
 import { startHost, type RunningHost } from "./support/host";
 import { ExamBank } from "../src/exams/exam-bank";
 import { rightOrder } from "../src/exams/exam-print";
 import type { HostBridge } from "../src/ui/bridge-contract";
 
-type BridgeWindow = Window & { vovidevaDidivuv: HostBridge; bankAnswer?: unknown };
+type BridgeWindow = Window & { vovidevaDidivuv: HostBridge };
 
 let browser: Browser;
 let dataDir: string;
@@ -40,28 +41,9 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Runs one bank-file request from a button of the notebook page, as the teacher's click would. */
-async function clickBankFile(request: { op: string; [member: string]: unknown }): Promise<void> {
-  await frame.evaluate((sent) => {
-    const button = document.createElement("button");
-    button.id = "pruebaArchivo";
-    button.textContent = "Archivo del banco";
-    button.addEventListener("click", () => {
-      const win = window as unknown as BridgeWindow;
-      win.bankAnswer = undefined;
-      win.vovidevaDidivuv.bankFile(sent).then(
-        (answer) => (win.bankAnswer = answer),
-        (error: Error) => (win.bankAnswer = { error: error.message }),
-      );
-      button.remove();
-    });
-    document.body.append(button);
-  }, request);
-  await frame.click("#pruebaArchivo");
-}
-
-const answered = async () =>
-  (await frame.waitForFunction(() => (window as unknown as BridgeWindow).bankAnswer)).jsonValue();
+const clickBankFile = (request: { op: string; [member: string]: unknown }) =>
+  clickBridge(frame, "bankFile", request);
+const answered = () => clickAnswer(frame);
 
 describe("the exam bank's files through the PC host", () => {
   let exported: string;

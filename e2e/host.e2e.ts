@@ -16,9 +16,13 @@ const BANK_STALE = "El banco cambió. Recarga antes de guardar; tu formulario si
 
 type BridgeWindow = Window & { vovidevaDidivuv: HostBridge; seenFlushes: string[] };
 
-const UNBUILT = ["dayFile"];
 const probes: RefusalProbe[] = [
-  ...UNBUILT.map((member) => ({ member, args: [{ op: "load" }], sentence: UNAVAILABLE })),
+  { member: "dayFile", args: [{ op: "anthology" }], sentence: UNAVAILABLE },
+  {
+    member: "dayFile",
+    args: [{ op: "memoryText", groupId: "no-existe", from: "", to: "", confidential: false }],
+    sentence: "Selecciona un grupo del Vovuruzi.",
+  },
   {
     member: "api",
     args: [{ op: "createProject", data: { name: "Tarde" }, revision: 999, requestId: "prueba-conflicto-1" }],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { checkBridge } from "../test-support/bridge-conformance";
+import { checkBridge, type RefusalProbe } from "../test-support/bridge-conformance";
 import { UNAVAILABLE, isHostFailure } from "./bridge-contract";
 import {
   DEVICE_GUIDE,
@@ -8,9 +8,11 @@ import {
   ODD_REPLY,
   POPUP_BLOCKED,
   SESSION_ENDED,
+  UNKNOWN_FILE,
   UNREADABLE,
   createPcBridge,
 } from "./pc-bridge";
+import { MEMORY_FILE_TOO_LARGE, NOT_A_MEMORY_BACKUP, RESTORE_QUESTION } from "../shared/memory-file";
 import { PROJECTION_FAILED, type ChosenFile, type HostLink, type HostReply } from "./pc-host-link";
 
 /** A link whose host answers every request with the reply the test gives. */
@@ -22,6 +24,8 @@ function fakeLink(
     posts: [] as Array<[string, unknown]>,
     downloads: [] as Array<[string, string | Uint8Array]>,
     choosers: [] as string[],
+    questions: [] as string[],
+    accept: true,
     notices: [] as string[],
     refuseProjection: false,
     projection: [] as Array<(on: boolean) => void>,
@@ -41,6 +45,10 @@ function fakeLink(
     async chooseFile(accept) {
       seen.choosers.push(accept);
       return chosen;
+    },
+    confirm(question) {
+      seen.questions.push(question);
+      return seen.accept;
     },
     notice: (text) => seen.notices.push(text),
     copy: async () => undefined,
@@ -117,11 +125,10 @@ describe("the PC bridge inside the notebook page", () => {
 
   it("meets the contract, with the members not built yet refusing", async () => {
     const { link } = fakeLink(() => json(400, { error: "Solicitud inválida." }));
-    const probes = ["dayFile"].map((member) => ({
-      member,
-      args: [{}],
-      sentence: UNAVAILABLE,
-    }));
+    const probes: RefusalProbe[] = [
+      { member: "dayFile", args: [{ op: "readingPdf", readingId: "r1" }], sentence: UNAVAILABLE },
+      { member: "dayFile", args: [{ op: "load" }], sentence: UNKNOWN_FILE },
+    ];
     probes.push({ member: "api", args: [{}], sentence: "Solicitud inválida." });
     probes.push({ member: "bankApi", args: [{}], sentence: "Solicitud inválida." });
     probes.push({ member: "dayApi", args: [{}], sentence: "Solicitud inválida." });
@@ -333,5 +340,100 @@ describe("the PC bridge inside the notebook page", () => {
     expect(seen.posts).toEqual([
       ["bankFile", { op: "import", revision: 3, document: { format: "velarion-exam-bank" } }],
     ]);
+  });
+});
+
+describe("the class memory's files on the PC", () => {
+  const backup = { format: "velarion-pizarra", schema: 2, memory: { notes: [{ id: "n1", text: "Ñandú" }] } };
+  const chosen = (text: string, size = text.length): ChosenFile & { reads: number } => {
+    const file = {
+      name: "Velarion-Memoria.vlday",
+      size,
+      reads: 0,
+      text: async () => {
+        file.reads++;
+        return text;
+      },
+    };
+    return file;
+  };
+
+  it("saves the memory backup as indented JSON under its file name", async () => {
+    const { link, seen } = fakeLink(() => json(200, backup));
+    expect(await createPcBridge(link).dayFile({ op: "memoryBackup" })).toEqual({ ok: true });
+    expect(seen.posts).toEqual([["day", { op: "j:backup" }]]);
+    expect(seen.downloads).toEqual([["Velarion-Memoria.vlday", JSON.stringify(backup, null, 2)]]);
+  });
+
+  it.each([
+    [true, "Confidencial.md"],
+    [false, "Bitacora.md"],
+    ["true", "Bitacora.md"],
+  ])("saves the log with confidential %s as %s", async (confidential, name) => {
+    const { link, seen } = fakeLink(() => json(200, { text: "# 2.º B\n", count: 1, confidential }));
+    const request = { op: "memoryText", groupId: "g1", from: "2026-09-01", to: "", confidential };
+    expect(await createPcBridge(link).dayFile(request)).toEqual({ ok: true });
+    expect(seen.posts).toEqual([
+      [
+        "day",
+        { op: "j:text", groupId: "g1", from: "2026-09-01", to: "", confidential: confidential === true },
+      ],
+    ]);
+    expect(seen.downloads).toEqual([[name, "# 2.º B\n"]]);
+  });
+
+  it.each<[string, HostReply]>([
+    ["a refusal of the store", json(400, { error: "Revisa el rango de fechas." })],
+    ["an answer without text", json(200, { count: 0 })],
+  ])("saves nothing on %s", async (_case, reply) => {
+    const { link, seen } = fakeLink(() => reply);
+    const request = { op: "memoryText", groupId: "g1", from: "2026-09-30", to: "2026-09-01" };
+    const failure = await createPcBridge(link)
+      .dayFile(request)
+      .catch((error: Error) => error.message);
+    expect(failure).toBe(reply.status === 400 ? "Revisa el rango de fechas." : ODD_REPLY);
+    expect(seen.downloads).toEqual([]);
+  });
+
+  it("opens the chooser within the teacher's click, asks, then restores the parsed backup under the request's id", async () => {
+    const file = chosen(JSON.stringify(backup, null, 2));
+    const { link, seen } = fakeLink(() => json(200, { ok: true }), file);
+    const answer = createPcBridge(link).dayFile({ op: "memoryRestore", requestId: "j:restore-1" });
+    // Nothing may stand between the call and the chooser: the browser opens it only inside the click.
+    expect(seen.choosers).toEqual([".vlday,.json"]);
+    expect(await answer).toEqual({ ok: true });
+    expect(seen.questions).toEqual([RESTORE_QUESTION]);
+    expect(seen.posts).toEqual([["dayRestore", { requestId: "j:restore-1", document: backup }]]);
+  });
+
+  it.each<[string, ReturnType<typeof chosen> | null, boolean, unknown, number]>([
+    ["a closed chooser", null, true, { ok: true }, 0],
+    ["a declined question", chosen("{}"), false, { ok: true }, 1],
+    ["a file over 100 MiB, left unread", chosen("{}", 100 * 1024 * 1024 + 1), true, MEMORY_FILE_TOO_LARGE, 0],
+    ["a text that is not JSON", chosen("Notas del lunes"), true, NOT_A_MEMORY_BACKUP, 0],
+    [
+      "a file that cannot be read",
+      { ...chosen("{}"), text: () => Promise.reject(new Error("EACCES")) },
+      true,
+      UNREADABLE,
+      0,
+    ],
+  ])("sends nothing for %s", async (_case, file, accept, outcome, asked) => {
+    const { link, seen } = fakeLink(() => json(200, { ok: true }), file);
+    seen.accept = accept;
+    const answer = await createPcBridge(link)
+      .dayFile({ op: "memoryRestore", requestId: "j:restore-2" })
+      .catch((error: Error) => error.message);
+    expect(answer).toEqual(outcome);
+    expect([seen.posts, seen.questions.length]).toEqual([[], asked]);
+    if (outcome === MEMORY_FILE_TOO_LARGE) expect(file?.reads).toBe(0);
+  });
+
+  it("hands the store's refusal of a backup on unchanged", async () => {
+    const refusal = "El respaldo no es una memoria de Velarion.";
+    const { link } = fakeLink(() => json(400, { error: refusal }), chosen('{"format":"otro"}'));
+    await expect(
+      createPcBridge(link).dayFile({ op: "memoryRestore", requestId: "j:restore-3" }),
+    ).rejects.toThrow(refusal);
   });
 });

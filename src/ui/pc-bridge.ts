@@ -10,12 +10,22 @@ import {
 } from "./bridge-contract";
 import type { HostLink } from "./pc-host-link";
 import { BANK_DOCUMENT_MAX_BYTES, FOREIGN_BANK } from "../exams/bank-document";
+import {
+  MEMORY_BACKUP_FILE,
+  MEMORY_BACKUP_TYPES,
+  MEMORY_FILE_TOO_LARGE,
+  MEMORY_RESTORE_MAX_BYTES,
+  NOT_A_MEMORY_BACKUP,
+  RESTORE_QUESTION,
+  memoryTextFile,
+} from "../shared/memory-file";
 
 export const NO_HOST = "No hay conexión con el programa del cuaderno.";
 export const SESSION_ENDED = "La sesión con el programa terminó; vuelve a abrir el cuaderno.";
 export const ODD_REPLY = "El programa respondió de forma inesperada.";
 export const UNREADABLE = "No se pudo leer el archivo elegido.";
 export const INVALID_LINK = "Enlace inválido";
+export const UNKNOWN_FILE = "Archivo no disponible.";
 export const POPUP_BLOCKED = "Permite las ventanas emergentes de Velarion para proyectar la pizarra.";
 /** The instructions for phones and tablets, one of the host's own pages. */
 export const DEVICE_GUIDE = "/mobile-guide.html";
@@ -23,9 +33,6 @@ export const DEVICE_GUIDE = "/mobile-guide.html";
 export function createPcBridge(link: HostLink): HostBridge {
   const flushHandlers: Array<(token: string) => void> = [];
   const remoteListeners: Array<() => void> = [];
-  const unavailable = async (): Promise<never> => {
-    throw new Error(UNAVAILABLE);
-  };
 
   link.onFlushRequest((token) => {
     if (flushHandlers.length === 0) return bridge.flushed(token, null);
@@ -48,7 +55,7 @@ export function createPcBridge(link: HostLink): HostBridge {
       if (answer?.notice) link.notice(answer.notice);
     },
     bankFile: (request) => bankFile(link, request),
-    dayFile: unavailable,
+    dayFile: (request) => dayFile(link, request),
     dayConnect: (action) => call(link, "dayConnect", { action }),
     // The window opens at once, while the teacher's click still counts; it shows the public view itself.
     async dayProject() {
@@ -137,22 +144,9 @@ async function bankFile(
   request: { op: string; [member: string]: unknown },
 ): Promise<BankFileAnswer> {
   if (request?.op === "import") {
-    // The chooser opens first, while the teacher's click still counts.
-    const file = await link.chooseFile(".vlbank");
-    if (!file) return { canceled: true };
-    if (file.size > BANK_DOCUMENT_MAX_BYTES) throw new Error(FOREIGN_BANK);
-    let text: string;
-    try {
-      text = await file.text();
-    } catch {
-      throw new Error(UNREADABLE);
-    }
-    let document: unknown;
-    try {
-      document = JSON.parse(text);
-    } catch {
-      throw new Error(FOREIGN_BANK);
-    }
+    const chosen = await chooseDocument(link, ".vlbank", BANK_DOCUMENT_MAX_BYTES, FOREIGN_BANK, FOREIGN_BANK);
+    if (!chosen) return { canceled: true };
+    const { document } = chosen;
     return (await call(link, "bankFile", {
       op: "import",
       revision: request.revision,
@@ -166,6 +160,81 @@ async function bankFile(
       download.base64 !== undefined ? fromBase64(download.base64) : String(download.text),
     );
   return answer;
+}
+
+/** The library's and the rescue view's day files, which the PC does not make yet. */
+const LATER_DAY_FILES = ["readingPdf", "rescuePdf", "anthology"];
+
+async function dayFile(
+  link: HostLink,
+  request: { op: string; [member: string]: unknown },
+): Promise<{ ok: boolean }> {
+  const op = request?.op;
+  if (op === "memoryRestore") return memoryRestore(link, request.requestId);
+  if (op === "memoryBackup") {
+    const document = await call(link, "day", { op: "j:backup" });
+    link.download(MEMORY_BACKUP_FILE, JSON.stringify(document, null, 2));
+    return { ok: true };
+  }
+  if (op === "memoryText") {
+    const confidential = request.confidential === true;
+    const { groupId, from, to } = request;
+    const answer = (await call(link, "day", { op: "j:text", groupId, from, to, confidential })) as {
+      text?: unknown;
+    };
+    if (typeof answer?.text !== "string") throw new Error(ODD_REPLY);
+    link.download(memoryTextFile(confidential), answer.text);
+    return { ok: true };
+  }
+  throw new Error(LATER_DAY_FILES.includes(op) ? UNAVAILABLE : UNKNOWN_FILE);
+}
+
+/**
+ * A memory backup the teacher chooses, added as copies under the caller's request id. Closing the
+ * chooser or declining the question is no failure: nothing is sent and the page simply reloads.
+ */
+async function memoryRestore(link: HostLink, requestId: unknown): Promise<{ ok: boolean }> {
+  const chosen = await chooseDocument(
+    link,
+    MEMORY_BACKUP_TYPES,
+    MEMORY_RESTORE_MAX_BYTES,
+    MEMORY_FILE_TOO_LARGE,
+    NOT_A_MEMORY_BACKUP,
+  );
+  if (!chosen) return { ok: true };
+  const { document } = chosen;
+  if (!link.confirm(RESTORE_QUESTION)) return { ok: true };
+  // Its own service: the one request the host lets grow to the size of a backup file.
+  await call(link, "dayRestore", { requestId, document });
+  return { ok: true };
+}
+
+/**
+ * A JSON document the teacher picks in the file chooser, or null when the chooser is closed. A file
+ * above the limit is refused before it is read.
+ */
+async function chooseDocument(
+  link: HostLink,
+  accept: string,
+  maxBytes: number,
+  tooLarge: string,
+  notJson: string,
+): Promise<{ document: unknown } | null> {
+  // The chooser opens first, while the teacher's click still counts: nothing may be awaited before it.
+  const file = await link.chooseFile(accept);
+  if (!file) return null;
+  if (file.size > maxBytes) throw new Error(tooLarge);
+  let text: string;
+  try {
+    text = await file.text();
+  } catch {
+    throw new Error(UNREADABLE);
+  }
+  try {
+    return { document: JSON.parse(text) };
+  } catch {
+    throw new Error(notJson);
+  }
 }
 
 function fromBase64(text: string): Uint8Array {

@@ -36,6 +36,26 @@ describe("the outer page's link", () => {
     expect(document.querySelector("input")).toBeNull();
   });
 
+  it("restores a memory backup only after the teacher's yes, in the outer page's own dialog", async () => {
+    const backup = '{\n  "format": "velarion-pizarra"\n}';
+    fakeChooser((input) => {
+      Object.defineProperty(input, "files", { value: [new File([backup], "Velarion-Memoria.vlday")] });
+      input.dispatchEvent(new Event("change"));
+    });
+    const answers = [false, true];
+    const confirm = vi.fn(() => answers.shift()!);
+    vi.stubGlobal("confirm", confirm);
+    const link = createHostLink(window as PageWindow);
+    const post = vi.spyOn(link, "post").mockResolvedValue({ status: 200, text: '{"ok":true}' });
+    const bridge = createPcBridge(link);
+    for (const requestId of ["j:restore-1", "j:restore-2"])
+      expect(await bridge.dayFile({ op: "memoryRestore", requestId })).toEqual({ ok: true });
+    expect(confirm).toHaveBeenCalledTimes(2);
+    expect(post.mock.calls).toEqual([
+      ["dayRestore", JSON.stringify({ requestId: "j:restore-2", document: { format: "velarion-pizarra" } })],
+    ]);
+  });
+
   it("hands over the file the teacher picks", async () => {
     const chosen = new File(['{"format":"velarion-exam-bank"}'], "Velarion-Banco.vlbank");
     fakeChooser((input) => {

@@ -20,6 +20,8 @@ export interface HostLink {
    * when the teacher closes the chooser. Must be called within the teacher's click.
    */
   chooseFile(accept: string): Promise<ChosenFile | null>;
+  /** Asks the teacher a yes-or-no question; true when accepted. */
+  confirm(question: string): boolean;
   /** Shows a short message of the host to the teacher. */
   notice(text: string): void;
   /** Puts the text on the clipboard. */
@@ -115,6 +117,9 @@ export function createHostLink(win: Window & typeof globalThis): HostLink {
         input.addEventListener("cancel", () => settle(null), { once: true });
         input.click();
       });
+    },
+    confirm(question) {
+      return win.confirm(question);
     },
     notice(text) {
       const box = win.document.getElementById("hostNotice");

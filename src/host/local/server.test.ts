@@ -210,6 +210,28 @@ describe("the loopback server", () => {
     expect([stranger.status, dayAsked]).toEqual([403, [{ op: "j:public" }]]);
   });
 
+  it("lets a memory backup brought back grow beyond the other requests' limit, and that request alone", async () => {
+    dayAsked.length = 0;
+    const document = { format: "velarion-pizarra", memory: { notes: [{ text: "x".repeat(5000) }] } };
+    const body = JSON.stringify({ requestId: "j:restore-1", document, op: "j:note" });
+    expect((await post("/api/day", body)).status).toBe(413);
+    expect((await post("/api/dayRestore", body)).status).toBe(200);
+    expect(dayAsked).toEqual([{ op: "j:restore", requestId: "j:restore-1", document }]);
+
+    // Only the declared length is sent: the refusal comes before any of the body is read.
+    const declared = {
+      ...genuine,
+      "content-length": String(100 * 1024 * 1024 + 64 * 1024 + 1),
+      connection: "close",
+    };
+    const huge = await send("POST", "/api/dayRestore", declared);
+    expect([huge.status, JSON.parse(huge.body).error, dayAsked.length]).toEqual([
+      413,
+      "El archivo supera 100 MB.",
+      1,
+    ]);
+  });
+
   it("refuses a request whose Host is sent twice, even with the genuine one first", async () => {
     const status = await new Promise<string>((resolve, reject) => {
       const socket = connect(server.port, "127.0.0.1", () => {

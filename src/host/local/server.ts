@@ -9,6 +9,7 @@ import { exchange, judge, newLaunch, newToken, type Launch } from "./guard";
 import { envelope, mexicoCityDay } from "../../academic/store";
 import { compact } from "../../shared/json";
 import { BANK_DOCUMENT_MAX_BYTES, FOREIGN_BANK } from "../../exams/bank-document";
+import { MEMORY_FILE_TOO_LARGE, MEMORY_RESTORE_MAX_BYTES } from "../../shared/memory-file";
 
 /** What the server needs of the academic store. */
 export interface AcademicStore {
@@ -143,10 +144,8 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     }
     const pathname = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
     if (req.method === "POST") {
-      // An imported bank document arrives whole in its request, and may be far larger than any other.
-      const bankDocument = pathname === "/api/bankFile";
-      const limit = bankDocument ? Math.max(maxBody, BANK_DOCUMENT_MAX_BYTES + 64 * 1024) : maxBody;
-      readJson(req, limit, bankDocument ? FOREIGN_BANK : undefined)
+      const [limit, tooLarge] = bodyLimit(pathname, maxBody);
+      readJson(req, limit, tooLarge)
         .then(
           (body) => answerPost(pathname, body, res),
           (error: BodyError) => sendJson(res, error.status, { error: error.message }),
@@ -206,6 +205,12 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       if (pathname === "/api/day") {
         if (!options.day) throw new Error("Módulo no disponible.");
         return sendJson(res, 200, options.day.api(body));
+      }
+      // A memory backup the teacher chose, brought back as copies: the day request j:restore, alone.
+      if (pathname === "/api/dayRestore") {
+        if (!options.day) throw new Error("Módulo no disponible.");
+        const { requestId, document } = (body ?? {}) as { requestId?: unknown; document?: unknown };
+        return sendJson(res, 200, options.day.api({ op: "j:restore", requestId, document }));
       }
       // The board window's one request: what the class may see, the same document as the day's own read.
       if (pathname === "/api/day-public") {
@@ -303,6 +308,18 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
         server.closeAllConnections();
       }),
   };
+}
+
+// The documents a teacher brings back arrive whole in their one request, and may be far larger than any
+// other: each of those requests alone gets room for its document, plus the request's own few members.
+const DOCUMENT_ROUTES: Record<string, [number, string]> = {
+  "/api/bankFile": [BANK_DOCUMENT_MAX_BYTES, FOREIGN_BANK],
+  "/api/dayRestore": [MEMORY_RESTORE_MAX_BYTES, MEMORY_FILE_TOO_LARGE],
+};
+
+function bodyLimit(pathname: string, maxBody: number): [number, string | undefined] {
+  const route = Object.hasOwn(DOCUMENT_ROUTES, pathname) ? DOCUMENT_ROUTES[pathname] : undefined;
+  return route ? [Math.max(maxBody, route[0] + 64 * 1024), route[1]] : [maxBody, undefined];
 }
 
 function listen(server: Server, port: number, fallBack: boolean): Promise<number> {
