@@ -186,7 +186,7 @@ export class DaybookServer {
       try {
         if (response.headersSent) response.end();
         else
-          this.reply(response, 500, { error: TEXTS.failed }, request.complete ? {} : { Connection: "close" });
+          this.reply(response, 500, { error: TEXTS.failed }, unread(request) ? { Connection: "close" } : {});
       } catch {
         response.destroy();
       }
@@ -316,7 +316,7 @@ export class DaybookServer {
 
   /** A refusal that reads no body: a body still on its way ends the connection after the answer. */
   private refuse(request: IncomingMessage, response: ServerResponse, status: number, message: string): void {
-    this.reply(response, status, { error: message }, request.complete ? {} : { Connection: "close" });
+    this.reply(response, status, { error: message }, unread(request) ? { Connection: "close" } : {});
     request.resume();
   }
 
@@ -481,6 +481,13 @@ export function sameCode(given: unknown, code: string, length: number): boolean 
   const a = Buffer.from(given);
   const b = Buffer.from(code);
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Whether a body of the request is still on its way. */
+function unread(request: IncomingMessage): boolean {
+  if (request.complete) return false;
+  const length = request.headers["content-length"];
+  return request.headers["transfer-encoding"] !== undefined || (length !== undefined && length !== "0");
 }
 
 /** The sentence a refusal reaches the phone with: the store's own, never a file's or driver's text. */
