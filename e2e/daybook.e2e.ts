@@ -3,9 +3,10 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import type { Browser, Frame, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "./support/browser";
 import { classroomInBook, notebookFrame } from "./support/classroom";
+import { dayLoad, openDaybook } from "./support/daybook";
 import { startHost, type RunningHost } from "./support/host";
 
 // Ri dozadod as a new teacher meets it through the PC host: the header tab, a note written and saved,
@@ -30,19 +31,6 @@ afterAll(async () => {
   await host?.stop();
   rmSync(dataDir, { recursive: true, force: true });
 });
-
-/** Opens Ri dozadod as the teacher reaches it on the working surface: "Mi Velarion", then its entry. */
-async function openDaybook(frame: Frame): Promise<void> {
-  await frame.locator('[data-primary-nav="more"]').click();
-  const entry = frame.locator('.surface-app [data-go="daybook"]');
-  expect(await entry.textContent()).toContain("Ri dozadod");
-  await entry.click();
-  await frame.waitForSelector("#daybookModule .memory-heading");
-}
-
-async function dayLoad(frame: Frame): Promise<any> {
-  return frame.evaluate(() => (window as any).vovidevaDidivuv.dayApi({ op: "j:load" }));
-}
 
 it("writes a note in Ri dozadod, keeps one for later across a reload, and finds the saved one after a restart", async () => {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });

@@ -1,6 +1,9 @@
 // What the teacher does in Ri dozadod: the actions named by `data-memory`, and the routing of the
 // module's clicks, edits, changes and form submissions to them, to the library and to the rescue view.
+import { rows } from "./daybook-cards";
 import { blankNote, SECTIONS, type Daybook } from "./daybook-controller";
+import { backup, connect, disconnect, exportText, restore, restoreFile } from "./daybook-files";
+import { sectionOffered } from "./daybook-frame";
 
 type Row = Record<string, any>;
 type Action = (d: Daybook, element: HTMLElement) => Promise<void> | void;
@@ -10,6 +13,9 @@ export const PENDING_EDIT = "Confirma primero el guardado pendiente antes de seg
 export const PENDING_CHANGE = "Confirma primero el guardado pendiente.";
 const PAIR_REFUSED = "La PC no aceptó el código.";
 export const COPY_NOTICE = "Se guardará como otra nota o pizarra. La versión anterior se conserva.";
+export const ON_PC = "Esta actividad se consulta en el Vovuruzi de la PC.";
+export const SOURCE_ON_PC = "El registro original se consulta en el Vovuruzi o Tablero de la PC.";
+export const BAD_LINK = "Enlace inválido";
 
 async function saveShown(d: Daybook): Promise<void> {
   if (d.s.draft && !d.s.draft.hidden) await d.saveDraft();
@@ -69,6 +75,40 @@ const ACTIONS: Record<string, Action> = Object.assign(Object.create(null), {
     d.render();
   },
   dismissDialog: (d: Daybook) => d.closeDialog(),
+  selectGroup: (d: Daybook, element: HTMLElement) => d.selectGroup(element.dataset.id ?? ""),
+  editNote: (d: Daybook, element: HTMLElement) => d.openNote(noteOf(d, element)),
+  resolve: (d: Daybook, element: HTMLElement) => setStatus(d, element, "resolved"),
+  discardNote: (d: Daybook, element: HTMLElement) => setStatus(d, element, "discarded"),
+  reactivate: (d: Daybook, element: HTMLElement) => setStatus(d, element, "active"),
+  postpone(d: Daybook, element: HTMLElement) {
+    d.s.postpone = element.dataset.id ?? "";
+    d.render();
+  },
+  cancelPostpone(d: Daybook) {
+    d.s.postpone = "";
+    d.render();
+  },
+  newResource: (d: Daybook) => d.openEditor(null),
+  editResource: (d: Daybook) => d.openEditor(openPizarra(d)),
+  openResource,
+  project,
+  plan,
+  academic(d: Daybook, element: HTMLElement) {
+    if (!d.host) return d.say(ON_PC);
+    d.leave();
+    return d
+      .global("VelarionAcademic")
+      ?.open?.({ view: "capture", groupId: d.s.group, activityId: element.dataset.id ?? "" });
+  },
+  source,
+  exportText: (d: Daybook) => exportText(d, false),
+  exportConfidential: (d: Daybook) => exportText(d, true),
+  pedagogicalHistory: (d: Daybook) => history(d, false),
+  privateHistory: (d: Daybook) => history(d, true),
+  backup,
+  restore,
+  mobile: connect,
+  disconnect,
   async saveCopy(d: Daybook) {
     await d.load();
     if (d.s.draft) {
@@ -82,6 +122,119 @@ const ACTIONS: Record<string, Action> = Object.assign(Object.create(null), {
     d.render();
   },
 });
+
+function noteOf(d: Daybook, element: HTMLElement): Row {
+  const note = rows(d.s.data.notes).find((n) => n.id === element.dataset.id);
+  if (!note) throw new Error("El registro ya no está disponible.");
+  return note;
+}
+
+async function setStatus(d: Daybook, element: HTMLElement, status: string): Promise<void> {
+  const note = noteOf(d, element);
+  await d.mutate("status", { id: note.id, version: note.version, status });
+  d.render();
+}
+
+function openPizarra(d: Daybook): Row | null {
+  return rows(d.s.data.resources).find((r) => r.id === d.s.resourceId) ?? null;
+}
+
+async function openResource(d: Daybook, element: HTMLElement): Promise<void> {
+  const id = element.dataset.id ?? "";
+  const resource = rows(d.s.data.resources).find((r) => r.id === id);
+  const readingId = resource?.readingRef?.id;
+  if (readingId && sectionOffered(d, "library")) {
+    d.s.view = "library";
+    d.render();
+    await d.global("VelarionReadingUI")?.pick?.(String(readingId));
+    return;
+  }
+  await saveShown(d);
+  d.s.resourceId = id;
+  d.s.view = "pizarra";
+  d.render();
+  d.module()?.querySelector(".memory-control")?.scrollIntoView?.({ block: "start" });
+}
+
+/** Puts the open pizarra on the public board; the board window opens before the answer comes back. */
+async function project(d: Daybook): Promise<void> {
+  const { s } = d;
+  const id = s.resourceId;
+  const ownRun = rows(s.data.runs).some((run) => run.resourceId === id && run.groupId === s.group);
+  // Called before anything is awaited, while the browser still counts the click, so the window may open.
+  const opening = d.bridge?.dayProject().then(
+    () => null,
+    (error: unknown) => error,
+  );
+  await d.mutate("present", { id, groupId: s.group && ownRun ? s.group : "" });
+  if (opening) {
+    const failure = await opening;
+    if (failure) throw failure;
+  } else {
+    s.preview = true;
+    d.render();
+    d.win.scrollTo?.(0, 0);
+  }
+}
+
+/** The teacher's own planning, outside the app; only a secure web link opens. */
+async function plan(d: Daybook): Promise<void> {
+  const url = String(openPizarra(d)?.planUrl ?? "");
+  if (!url) return;
+  if (d.bridge) {
+    await d.bridge.dayOpenPlan(url);
+    return;
+  }
+  if (!secureLink(url)) throw new Error(BAD_LINK);
+  d.win.open(url, "_blank", "noopener,noreferrer");
+}
+
+function secureLink(url: string): boolean {
+  try {
+    return new URL(url).protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+function history(d: Daybook, reserved: boolean): void {
+  d.s.privateHistory = reserved;
+  d.render();
+}
+
+/** "Ver registro original": goes where the event's record is kept. */
+async function source(d: Daybook, element: HTMLElement): Promise<void> {
+  const { s } = d;
+  const answer = (await d.api({ op: "j:source", id: element.dataset.id ?? "" })) as Row;
+  const view = String(answer?.view ?? "");
+  const here: Record<string, [string, string, string]> = {
+    class: ["class", "", ""],
+    library: ["library", "VelarionReadingUI", "readingId"],
+    rescue: ["rescue", "VelarionRescueUI", "catalogId"],
+  };
+  const inside = Object.hasOwn(here, view) ? here[view] : null;
+  if (inside) {
+    const [section, screen, field] = inside;
+    s.group = String(answer.groupId ?? s.group);
+    s.view = section as Daybook["s"]["view"];
+    d.render();
+    if (screen && sectionOffered(d, section)) {
+      await d.global(screen)?.pick?.(String(answer[field] ?? ""));
+      d.render();
+    }
+    return;
+  }
+  if (!d.host || !["board", "attendance", "capture", "reading"].includes(view)) return d.say(SOURCE_ON_PC);
+  d.leave();
+  if (view === "board") {
+    d.doc.querySelector<HTMLElement>('.top [data-module="board"]')?.click();
+    return;
+  }
+  const target: Row = { view, groupId: answer.groupId };
+  if (answer.date) target.date = answer.date;
+  if (answer.activityId) target.activityId = answer.activityId;
+  await d.global("VelarionAcademic")?.open?.(target);
+}
 
 function recover(d: Daybook): void {
   const draft = d.s.draft;
@@ -110,10 +263,16 @@ export function installRouting(d: Daybook): void {
       ? element
       : null;
   };
+  // The work starts at once, inside the event: a window the host opens for it still counts the click.
   const guard = (work: () => unknown) => {
-    Promise.resolve()
-      .then(work)
-      .catch((error) => d.fail(error));
+    let running: unknown;
+    try {
+      running = work();
+    } catch (error) {
+      d.fail(error);
+      return;
+    }
+    Promise.resolve(running).catch((error) => d.fail(error));
   };
 
   // The prompt bar lies outside the module and answers even while a submission is in flight.
@@ -225,6 +384,24 @@ async function change(d: Daybook, target: HTMLInputElement): Promise<void> {
     return;
   }
   if (target.id === "memoryGroup") return d.selectGroup(target.value);
+  if (target.id === "memorySuggestions") {
+    await d.mutate("settings", { suggestions: target.checked });
+    if (!target.checked) d.hidePrompt();
+    return;
+  }
+  if (target.id === "memoryProgress") {
+    const run = rows(s.data.runs).find((r) => r.id === target.dataset.run);
+    if (!run) throw new Error("El registro ya no está disponible.");
+    await d.mutate("progress", { id: run.id, version: run.version, progress: target.value });
+    d.render();
+    return;
+  }
+  if (target.id === "memoryFrom" || target.id === "memoryTo") {
+    s[target.id === "memoryFrom" ? "from" : "to"] = target.value;
+    d.render();
+    return;
+  }
+  if (target.id === "memoryRestore") return restoreFile(d, target);
   const draft = s.draft;
   if (!draft) return;
   if (target.dataset.edit === "kind") {
@@ -266,5 +443,14 @@ async function submit(d: Daybook, form: HTMLFormElement): Promise<void> {
     await d.load();
     return;
   }
-  if (form.id === "memoryNoteForm" || form.id === "memoryResourceForm") await d.saveDraft();
+  const postponed = form.dataset.postpone;
+  if (postponed) {
+    const note = rows(d.s.data.notes).find((n) => n.id === postponed);
+    if (!note) throw new Error("El registro ya no está disponible.");
+    const due = form.querySelector<HTMLInputElement>('[name="due"]')?.value ?? "";
+    await d.mutate("status", { id: note.id, version: note.version, status: "postponed", due });
+    d.s.postpone = "";
+    return;
+  }
+  await d.saveDraft();
 }

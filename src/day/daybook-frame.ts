@@ -1,17 +1,14 @@
 // Ri dozadod's frame: heading, tabs, notice line, the banner of a draft set aside, the note composer,
 // the section place and the module's dialog; on the phone, the pairing screen while unpaired.
 import { esc } from "../shared/escape";
+import { CATEGORIES } from "./daybook-cards";
 import type { Daybook, DaybookDraft } from "./daybook-controller";
+import { historyView } from "./daybook-history";
+import { settingsView } from "./daybook-options";
+import { pizarraView } from "./daybook-pizarras";
+import { groupsView, todayView } from "./daybook-today";
 
 type Row = Record<string, any>;
-
-export const CATEGORIES: ReadonlyArray<[string, string]> = [
-  ["general", "Sin categoría"],
-  ["learning", "Aprendizaje"],
-  ["pending", "Pendiente"],
-  ["task", "Tarea"],
-  ["incident", "Incidencia privada"],
-];
 
 /** The section tabs and the page global each needs beyond this module, if any. */
 const TABS: ReadonlyArray<[string, string, string?]> = [
@@ -23,15 +20,8 @@ const TABS: ReadonlyArray<[string, string, string?]> = [
   ["library", "Biblioteca", "VelarionReadingUI"],
 ];
 
-/** What a section shows until its own screen is part of the program. */
-const WAITING: Record<string, string> = {
-  today:
-    "Aquí verás lo que sigue con este grupo: la última observación, lo que conviene retomar y lo que pasó hoy.",
-  class: "Aquí tendrás a la mano lo que anotes durante la clase de este grupo.",
-  groups: "Aquí verás cada grupo con sus asuntos vigentes.",
-  history: "Aquí podrás revisar, por fechas, lo que anotaste y lo que registró Velarion.",
-  pizarra: "Aquí prepararás las pizarras que muestras al grupo.",
-};
+/** What Di vovar shows on a page without its panel. */
+const NO_PANEL = "Aquí tendrás a la mano lo que anotes durante la clase de este grupo.";
 
 /** Whether the section's tab is offered on this page. */
 export function sectionOffered(d: Daybook, section: string): boolean {
@@ -68,7 +58,7 @@ function render(d: Daybook): void {
   } else {
     module.innerHTML = `<div class="memory-screen">${heading(d)}${groupSelect(d)}${tabs(d)}${notice(d)}${banner(d)}${
       s.draft && !s.draft.hidden && s.draft.type === "note" ? notePanel(d, s.draft) : ""
-    }${section(d)}</div>`;
+    }${section(d)}${settingsView(d)}</div>`;
   }
   if (dialog) {
     if (!dialog.open) dialog.innerHTML = "";
@@ -193,21 +183,20 @@ ${individual}${byKind}${release}
 
 function section(d: Daybook): string {
   const shown = shownSection(d);
+  let markup: string;
   if (shown === "rescue" || shown === "library") {
     const screen = d.global(shown === "rescue" ? "VelarionRescueUI" : "VelarionReadingUI");
     const record = shown === "rescue" ? viewContext(d) : libraryContext(d);
-    const markup = typeof screen?.render === "function" ? String(screen.render(record) ?? "") : "";
-    return `<section class="memory-section">${markup}</section>`;
-  }
-  if (shown === "class")
-    return `<section class="memory-section"><div id="bookMemoryMobile" class="memory-panel">${
-      d.global("VelarionBookV2") ? "" : waiting("class")
-    }</div></section>`;
-  return `<section class="memory-section">${waiting(shown)}</section>`;
-}
-
-function waiting(view: string): string {
-  return `<p class="memory-empty">${esc(WAITING[view] ?? WAITING.today)}</p>`;
+    markup = typeof screen?.render === "function" ? String(screen.render(record) ?? "") : "";
+  } else if (shown === "class")
+    markup = `<div id="bookMemoryMobile" class="memory-panel">${
+      d.global("VelarionBookV2") ? "" : `<p class="memory-empty">${esc(NO_PANEL)}</p>`
+    }</div>`;
+  else if (shown === "groups") markup = groupsView(d);
+  else if (shown === "history") markup = historyView(d);
+  else if (shown === "pizarra") markup = pizarraView(d, sectionOffered(d, "rescue"));
+  else markup = todayView(d);
+  return `<section class="memory-section">${markup}</section>`;
 }
 
 /** What both records share: the values of the moment, and operations that act on the live module. */

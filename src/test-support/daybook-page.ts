@@ -2,7 +2,7 @@
 // in host mode over a fake bridge, or as the phone page over a fake LAN server. Every day request is
 // recorded; reads answer from the fixture, changes answer what the test says (by default ok).
 import { Window as HappyWindow } from "happy-dom";
-import { vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import { esc } from "../shared/escape";
 import { memoryStorage, type PageStorage } from "../shared/page-storage";
 import type { Daybook } from "../day/daybook-controller";
@@ -19,7 +19,7 @@ export interface FixturePageOptions {
   phone?: boolean;
   /** Page globals of other modules (stand-ins), set before the module starts. */
   globals?: Row;
-  /** Answers a day request other than `j:load`; a throw refuses it with its message. */
+  /** Answers a day request other than `j:load`; a throw refuses it with its message; `LOST` never arrives (phone). */
   answer?: (request: Row) => unknown;
   /** Further bridge handlers and optional members (host mode). */
   bridge?: FakeBridgeOptions;
@@ -52,9 +52,23 @@ export interface FixturePage {
 
 const closers: Array<() => void> = [];
 
+/** An answer that the phone never gets: the network failed on its way. */
+export const LOST = Symbol("lost");
+
 /** Stops every page opened since the last call. */
 export function closeFixturePages(): void {
   for (const close of closers.splice(0)) close();
+}
+
+/** For a test file of fixture pages: fake timers in every test, and its pages closed after it. */
+export function fixturePageHooks(): void {
+  beforeEach(() =>
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] }),
+  );
+  afterEach(() => {
+    closeFixturePages();
+    vi.useRealTimers();
+  });
 }
 
 export function journeyFixture(parts: Row = {}): Row {
@@ -126,11 +140,14 @@ export async function fixturePage(options: FixturePageOptions): Promise<FixtureP
     const reply = (status: number, body: unknown) =>
       ({ ok: status < 300, status, json: async () => copy(body) }) as Response;
     fetch = (async (_url: string, init: RequestInit) => {
+      let answer: unknown;
       try {
-        return reply(200, await respond(JSON.parse(String(init.body))));
+        answer = await respond(JSON.parse(String(init.body)));
       } catch (error) {
         return reply(400, { error: (error as Error).message });
       }
+      if (answer === LOST) throw new TypeError("Failed to fetch");
+      return reply(200, answer);
     }) as unknown as typeof globalThis.fetch;
     phoneWindowStandIns(win, downloads, opened);
   } else {
