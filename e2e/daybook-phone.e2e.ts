@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { launchBrowser } from "./support/browser";
 import { classroomInBook } from "./support/classroom";
+import { dayLoad, openDaybook } from "./support/daybook";
 import { startHost, type RunningHost } from "./support/host";
 
 // Ri dozadod on the teacher's phone through the PC host started without the device hub: the PC
@@ -55,8 +56,18 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function dayLoad(frame: Frame): Promise<any> {
-  return frame.evaluate(() => (window as any).vovidevaDidivuv.dayApi({ op: "j:load" }));
+/** "Usar en el móvil" in Ri dozadod's options: the dialog with the addresses and the code. */
+async function useOnPhone(frame: Frame): Promise<{ addresses: string[]; code: string }> {
+  const options = frame.locator(".memory-options");
+  if (!(await options.evaluate((fold) => (fold as HTMLDetailsElement).open)))
+    await options.locator("summary").click();
+  await frame.getByRole("button", { name: "Usar en el móvil" }).click();
+  const dialog = frame.locator("#memoryDialog");
+  await dialog.getByText("Ri dozadod en el móvil").waitFor();
+  return {
+    addresses: await dialog.locator(".memory-addresses code").allTextContents(),
+    code: (await dialog.locator("strong").textContent()) ?? "",
+  };
 }
 
 it("pairs a phone with the PC's code and works on the PC's day data", async () => {
@@ -75,9 +86,12 @@ it("pairs a phone with the PC's code and works on the PC's day data", async () =
   expect(await frame.evaluate(() => "mobileControl" in (window as any).vovidevaDidivuv)).toBe(false);
   expect(await frame.locator("#mobileDevices").count()).toBe(0);
 
-  const status = await frame.evaluate(() => (window as any).vovidevaDidivuv.dayConnect("start"));
-  expect(status).toMatchObject({ running: true, urls: [`http://${SHOWN_ADDRESS}:${lanPort}`] });
-  const code: string = status.code;
+  await openDaybook(frame);
+  const { addresses, code } = await useOnPhone(frame);
+  expect(addresses).toEqual([`http://${SHOWN_ADDRESS}:${lanPort}`]);
+  expect(code).toMatch(/^\d{6}$/);
+  await pcPage.screenshot({ path: path.join(SHOTS, "connect-1280.png") });
+  await frame.getByRole("button", { name: "Listo" }).click();
 
   const phone: BrowserContext = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -124,6 +138,19 @@ it("pairs a phone with the PC's code and works on the PC's day data", async () =
   expect((await notes()).sort()).toEqual(
     ["Ana explicó la regla de tres al equipo.", "Beto pidió repasar porcentajes."].sort(),
   );
+
+  // "Desconectar móviles" ends the phone's session: once the PC offers the page again, the phone's
+  // next request finds itself unpaired, and the code form comes back.
+  await useOnPhone(frame);
+  await frame.getByRole("button", { name: "Desconectar móviles" }).click();
+  await frame.locator("#memoryDialog").waitFor({ state: "hidden" });
+  await useOnPhone(frame);
+  await frame.getByRole("button", { name: "Listo" }).click();
+  await page.getByRole("button", { name: "＋ Anotar" }).first().click();
+  await page.locator('#memoryNoteForm [data-edit="text"]').fill("Revisar la tarea de Beto.");
+  await page.getByRole("button", { name: "Guardar nota" }).click();
+  await page.waitForSelector("#memoryPair");
+  expect(await notes()).not.toContain("Revisar la tarea de Beto.");
 
   expect(errors).toEqual([]);
   await phone.close();
