@@ -100,6 +100,10 @@ it("pairs a phone with the PC's code and works on the PC's day data", async () =
   });
   const page = await phone.newPage();
   page.on("pageerror", (error) => errors.push(error.message));
+  // A style or script that the page's policy refused would show here.
+  page.on("console", (message) => {
+    if (message.text().includes("Content Security Policy")) errors.push(message.text());
+  });
   await page.goto(`http://127.0.0.1:${lanPort}/`);
   await page.waitForSelector("#memoryPair");
   await page.screenshot({ path: path.join(SHOTS, "pairing-390.png") });
@@ -138,6 +142,21 @@ it("pairs a phone with the PC's code and works on the PC's day data", async () =
   expect((await notes()).sort()).toEqual(
     ["Ana explicó la regla de tres al equipo.", "Beto pidió repasar porcentajes."].sort(),
   );
+
+  // A pizarra shown to the group: the phone previews the public board with the board's own styles.
+  await page.getByRole("button", { name: "Vuvoraz", exact: true }).click();
+  await page.getByRole("button", { name: "＋ Nueva pizarra" }).click();
+  await page.locator('#memoryResourceForm [data-edit="title"]').fill("Regla de tres en equipos");
+  await page.getByRole("button", { name: "Guardar pizarra" }).click();
+  await page.getByText("Guardado en la PC.").waitFor();
+  await page.getByRole("button", { name: "Proyectar" }).click();
+  const preview = page.frameLocator("#memoryPublicFrame");
+  await preview.getByText("Regla de tres en equipos").waitFor();
+  expect(await preview.locator("body").evaluate((body) => getComputedStyle(body).backgroundColor)).toBe(
+    "rgb(251, 250, 246)",
+  );
+  await page.screenshot({ path: path.join(SHOTS, "preview-390.png") });
+  await page.getByRole("button", { name: "Volver al control docente" }).click();
 
   // "Desconectar móviles" ends the phone's session: once the PC offers the page again, the phone's
   // next request finds itself unpaired, and the code form comes back.
