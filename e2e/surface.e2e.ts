@@ -95,7 +95,7 @@ describe("the working surface at 1280 × 800", () => {
     await frame.waitForSelector("#gradeTable");
     expect(await frame.locator("[data-primary-nav].is-active").getAttribute("data-primary-nav")).toBe("book");
     expect(await frame.locator('[data-primary-nav="board"]').count()).toBe(1);
-    expect(await frame.locator('[data-primary-nav="rescue"]').count()).toBe(0);
+    expect(await frame.locator('[data-primary-nav="rescue"]').count()).toBe(1);
   });
 
   it("makes each name open the student sheet, and shows the topic strip in place of the view's bar", async () => {
@@ -170,6 +170,7 @@ describe("the working surface at 390 × 844", () => {
       "Vovuruzi",
       "Asistencia",
       "Tablero",
+      "Sálvame",
       "Mi Velarion",
     ]);
     // The page's own tabs give way to the bottom bar; the devices tab alone keeps a place in the top bar.

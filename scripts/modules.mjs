@@ -100,6 +100,7 @@ export const pageScripts = [
   { entry: "src/rescue/rescue-library.ts", exportName: "default", global: "VelarionRescueLibrary", out: "rescue-library.js", shared: true },
   { entry: "src/rescue/nem-activities.ts", exportName: "default", global: "VelarionNEM", out: "nem-activities.js", shared: true },
   { entry: "src/rescue/rescue-core-page.ts", exportName: "VelarionRescue", global: "VelarionRescue", out: "rescue-core.js", shared: true },
+  { entry: "src/rescue/rescue-ui-page.ts", exportName: "VelarionRescueUI", global: "VelarionRescueUI", out: "rescue-ui.js" },
 ];
 
 /** Worker scripts: bundled as they are, with no page global (a worker has no window). */

@@ -395,6 +395,21 @@ describe("the class memory's files on the PC", () => {
     expect(seen.downloads).toEqual([]);
   });
 
+  it.each([
+    [
+      "a PDF, as bytes",
+      { name: "Velarion-actividad.pdf", base64: btoa("%PDF-") },
+      Uint8Array.from([37, 80, 68, 70, 45]),
+    ],
+    ["the page itself", { name: "Velarion-actividad.html", text: "<!doctype html>" }, "<!doctype html>"],
+  ])("saves the activity sheet the host made, %s", async (_case, download, content) => {
+    const { link, seen } = fakeLink(() => json(200, { ok: true, download }));
+    const request = { op: "rescuePdf", catalogId: "pda-mat-funciones-2" };
+    expect(await createPcBridge(link).dayFile(request)).toEqual({ ok: true });
+    expect(seen.posts).toEqual([["dayFile", request]]);
+    expect(seen.downloads).toEqual([[download.name, content]]);
+  });
+
   it("opens the chooser within the teacher's click, asks, then restores the parsed backup under the request's id", async () => {
     const file = chosen(JSON.stringify(backup, null, 2));
     const { link, seen } = fakeLink(() => json(200, { ok: true }), file);

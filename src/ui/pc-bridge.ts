@@ -154,16 +154,20 @@ async function bankFile(
     })) as BankFileAnswer;
   }
   const { download, ...answer } = (await call(link, "bankFile", request)) as FileReply;
-  if (download)
-    link.download(
-      download.name,
-      download.base64 !== undefined ? fromBase64(download.base64) : String(download.text),
-    );
+  if (download) saveDownload(link, download);
   return answer;
 }
 
-/** The library's and the rescue view's day files, which the PC does not make yet. */
-const LATER_DAY_FILES = ["readingPdf", "rescuePdf", "anthology"];
+/** Saves a file the host made: text as it is, or bytes that crossed as base64. */
+function saveDownload(link: HostLink, download: NonNullable<FileReply["download"]>): void {
+  link.download(
+    download.name,
+    download.base64 !== undefined ? fromBase64(download.base64) : String(download.text),
+  );
+}
+
+/** The library's day files, which the PC does not make yet. */
+const LATER_DAY_FILES = ["readingPdf", "anthology"];
 
 async function dayFile(
   link: HostLink,
@@ -184,6 +188,12 @@ async function dayFile(
     };
     if (typeof answer?.text !== "string") throw new Error(ODD_REPLY);
     link.download(memoryTextFile(confidential), answer.text);
+    return { ok: true };
+  }
+  // The activity sheet: the host makes the PDF (or the page), the outer page saves it.
+  if (op === "rescuePdf") {
+    const { download } = (await call(link, "dayFile", { op, catalogId: request.catalogId })) as FileReply;
+    if (download) saveDownload(link, download);
     return { ok: true };
   }
   throw new Error(LATER_DAY_FILES.includes(op) ? UNAVAILABLE : UNKNOWN_FILE);

@@ -43,6 +43,7 @@ export async function bankFile(
   throw new Error(UNKNOWN_OP);
 }
 
-function base64(bytes: Uint8Array): string {
+/** Bytes as base64 text, the form in which a download crosses to the outer page. */
+export function base64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
 }

@@ -18,6 +18,7 @@ import { notebookFolder, parseOptions, userDataFolder, type HostOptions } from "
 import { startLocalServer, type LocalServer } from "./server";
 import { bankFile } from "./bank-files";
 import { createPdfMaker } from "./pdf";
+import { dayFile } from "./day-files";
 import { folderNames, prepareFolder, startupSentence, undoStart } from "./startup";
 import { openWindow, showFolder, writeLauncher } from "./window";
 
@@ -153,6 +154,7 @@ async function start(userData: string, options: HostOptions): Promise<Running | 
       bank,
       day,
       bankFile: (request) => bankFile(bank, pdf, request),
+      dayFile: (request) => dayFile(pdf, request),
       mobileControl: options.noHub ? undefined : devices.control,
       dayConnect: phone.connect,
       pages,

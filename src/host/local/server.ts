@@ -35,6 +35,8 @@ export interface LocalServerOptions {
   day?: ChannelStore;
   /** The exam bank's files (export, import, pdf), answering the bank-file channel. */
   bankFile?: (request: unknown) => Promise<unknown>;
+  /** The day files the host makes itself (the activity sheet), answering the day-file channel. */
+  dayFile?: (request: unknown) => Promise<unknown>;
   /** The devices dialog's requests, answered by the device hub; absent on a host without one. */
   mobileControl?: (request: unknown) => Promise<unknown>;
   /** Starts and stops Ri dozadod's phone page server. */
@@ -71,12 +73,6 @@ const OUTER_PAGES = [OUTER_PAGE, "pc-pizarra.html"];
 // What the notebook's "Información e instalación" opens: the program's own page, never an error.
 const INFO_PAGE = "velarion-info.html";
 const DEFAULT_MAX_BODY = 10 * 1024 * 1024;
-// The services that answer after a while: each one is an optional member of the options.
-const WAITED = new Map<string, "bankFile" | "mobileControl" | "dayConnect">([
-  ["/api/bankFile", "bankFile"],
-  ["/api/mobileControl", "mobileControl"],
-  ["/api/dayConnect", "dayConnect"],
-]);
 const DENIED = "Acceso denegado.";
 const BROKE = "El programa del cuaderno no pudo atender la solicitud.";
 const FLUSH_LATE = "La ventana del cuaderno no confirmó sus cambios a tiempo.";
@@ -181,7 +177,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   }
 
   function answerPost(pathname: string, body: unknown, res: ServerResponse): void {
-    const waited = WAITED.get(pathname);
+    const waited = Object.hasOwn(WAITED, pathname) ? WAITED[pathname] : null;
     if (waited) {
       const work = options[waited];
       const answer = work
@@ -309,6 +305,14 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       }),
   };
 }
+
+// The services that answer once their work (a file, the device hub) is done.
+const WAITED: Record<string, "bankFile" | "dayFile" | "mobileControl" | "dayConnect"> = {
+  "/api/bankFile": "bankFile",
+  "/api/dayFile": "dayFile",
+  "/api/mobileControl": "mobileControl",
+  "/api/dayConnect": "dayConnect",
+};
 
 // The documents a teacher brings back arrive whole in their one request, and may be far larger than any
 // other: each of those requests alone gets room for its document, plus the request's own few members.
