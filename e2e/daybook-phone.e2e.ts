@@ -120,6 +120,12 @@ it("pairs a phone with the PC's code and works on the PC's day data", async () =
     .click();
   await page.screenshot({ path: path.join(SHOTS, "today-390.png") });
 
+  // The rescue view runs on the phone too, from the same section tabs.
+  await page.getByRole("button", { name: "¡Dudirir iz irive!" }).click();
+  await page.locator("#rescueHeading").waitFor();
+  await page.screenshot({ path: path.join(SHOTS, "rescue-390.png") });
+  await page.getByRole("button", { name: "Hoy", exact: true }).click();
+
   // A note written on the phone is kept by the PC.
   await page.getByRole("button", { name: "＋ Anotar" }).first().click();
   await page.locator('#memoryNoteForm [data-edit="text"]').fill("Ana explicó la regla de tres al equipo.");
