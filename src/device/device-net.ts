@@ -5,7 +5,7 @@
 export type FetchLike = (
   url: string,
   init: { method: string; headers: Record<string, string>; body: string; signal: AbortSignal },
-) => Promise<{ ok: boolean; status: number; text(): Promise<string> }>;
+) => Promise<{ ok: boolean; status: number; text(): Promise<string>; arrayBuffer?(): Promise<ArrayBuffer> }>;
 
 export interface Timers {
   setTimeout(run: () => void, ms: number): unknown;
@@ -15,7 +15,10 @@ export interface Timers {
 }
 
 /** One request to the hub: its JSON answer, or a failure carrying the status when the hub refused. */
-export type Net = (path: string, body?: unknown) => Promise<any>;
+export type Net = ((path: string, body?: unknown) => Promise<any>) & {
+  /** The same request with the body "{}", answered by a file: its bytes, after its own time-out. */
+  bytes(path: string, timeout: number): Promise<Uint8Array>;
+};
 
 /** A refusal by the hub: its message and the HTTP status it came with. */
 export interface NetFailure extends Error {
@@ -39,12 +42,17 @@ const REFUSED = "No se pudo sincronizar.";
 
 export function createNet(options: NetOptions): Net {
   const root = options.origin + options.base.replace(/\/+$/, "");
-  return async (path, body) => {
+  const post = async <T>(
+    path: string,
+    body: unknown,
+    timeout: number,
+    read: (response: Awaited<ReturnType<FetchLike>>) => Promise<T>,
+  ): Promise<T> => {
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     const token = options.token();
     if (token) headers.Authorization = "Bearer " + token;
     const controller = new AbortController();
-    const timer = options.timers.setTimeout(() => controller.abort(), options.timeout ?? NET_TIMEOUT_MS);
+    const timer = options.timers.setTimeout(() => controller.abort(), timeout);
     try {
       const response = await options.fetch(root + "/" + path.replace(/^\/+/, ""), {
         method: "POST",
@@ -52,13 +60,23 @@ export function createNet(options: NetOptions): Net {
         body: body === undefined ? "{}" : JSON.stringify(body),
         signal: controller.signal,
       });
-      const text = await response.text();
-      if (response.ok) return JSON.parse(text);
-      throw refusal(errorText(text), response.status);
+      if (!response.ok) throw refusal(errorText(await response.text()), response.status);
+      return await read(response);
     } finally {
       options.timers.clearTimeout(timer);
     }
   };
+  const net = (path: string, body?: unknown) =>
+    post(path, body, options.timeout ?? NET_TIMEOUT_MS, async (response) =>
+      JSON.parse(await response.text()),
+    );
+  return Object.assign(net, {
+    bytes: (path: string, timeout: number) =>
+      post(path, undefined, timeout, async (response) => {
+        if (!response.arrayBuffer) throw new Error(REFUSED);
+        return new Uint8Array(await response.arrayBuffer());
+      }),
+  });
 }
 
 /** The status a failure carries: set for a refusal by the hub, absent for the network's failures. */

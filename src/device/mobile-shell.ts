@@ -110,6 +110,8 @@ export function startPage(
       return url;
     },
     release: (url) => win.URL.revokeObjectURL(url),
+    address: (blob) => win.URL.createObjectURL(blob),
+    openWindow: (url) => void win.open(url, "_blank", "noopener,noreferrer"),
     events: win,
     review: () => void review.showConflicts(),
     ...pageOverrides,

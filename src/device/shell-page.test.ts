@@ -329,6 +329,24 @@ describe("the gate", () => {
     expect(f.calls.filter((c) => c === "register")).toHaveLength(2);
   });
 
+  it("after a first creation whose offline install failed, asks for the password just stored", async () => {
+    const f = await shellPage({ stored: false, paired: false, failedInstalls: 1 });
+    expect(f.text("deviceUnlockButton")).toBe("Crear mi acceso");
+    fill(f, { devicePassword: PASSWORD, devicePasswordConfirm: PASSWORD });
+    await f.submit("deviceUnlock");
+    expect(f.text("deviceError")).toBe(
+      "No se pudo preparar la copia sin conexión. Vuelve a intentarlo con la PC conectada.",
+    );
+    expect([f.text("devicePasswordLabel"), f.text("deviceUnlockButton")]).toEqual([
+      "Contraseña de este dispositivo",
+      "Abrir Velarion",
+    ]);
+    expect(shown(f, "devicePasswordConfirm")).toBe(false);
+    fill(f, { devicePassword: PASSWORD });
+    await f.submit("deviceUnlock");
+    expect(shown(f, "devicePair")).toBe(true);
+  });
+
   it("refuses a second window while another holds the lock", async () => {
     // The browser answers the request with no lock: another window holds it.
     const f = await shellPage({ stored: true, locks: { request: async (_n, _o, granted) => granted(null) } });

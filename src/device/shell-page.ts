@@ -7,6 +7,7 @@ import type { Timers } from "./device-net";
 import type { DeviceSession } from "./mobile-session";
 import type { UnlockedVault, VaultDocument } from "./mobile-vault";
 import { backupFile, readRestoreFile, unlockOrImport } from "./vault-shell";
+import { shellFiles } from "./shell-files";
 
 export const LOCK_NAME = "velarion-private-device";
 export const CLOUD_SESSION_KEY = "velarion-cloud-session-v1";
@@ -98,6 +99,9 @@ export interface PageServices {
   /** Offers a blob as a download under a name; gives the address to release. */
   offer(name: string, blob: Blob): string;
   release(url: string): void;
+  /** A blob's address for a new window, and the opening of such a window without opener or referrer. */
+  address?(blob: Blob): string;
+  openWindow?(url: string): void;
   events: Pick<EventTarget, "addEventListener">;
   /** Opens the review of refused changes and archived drafts; "Borradores" stays hidden without it. */
   review?(): void;
@@ -142,8 +146,26 @@ export function startShellPage(services: PageServices): ShellPage {
   let waitingWorker: WorkerLike | null = null;
   let running: Promise<unknown> = Promise.resolve();
 
+  const files = shellFiles({
+    shell,
+    timers,
+    offer: (name, blob) => services.offer(name, blob),
+    address: (blob) => {
+      if (!services.address) throw new Error(UNAVAILABLE);
+      return services.address(blob);
+    },
+    release: (url) => services.release(url),
+    openWindow: (url) => services.openWindow?.(url),
+    projection: () => {
+      const frame = $<HTMLIFrameElement>("deviceApp")?.contentWindow as unknown as {
+        VelarionProjection?: { documentHTML(view: unknown): string };
+      } | null;
+      return frame?.VelarionProjection ?? null;
+    },
+  });
+
   const device: VelarionDeviceApi = {
-    anthologyPdf: () => Promise.reject(new Error(UNAVAILABLE)),
+    anthologyPdf: () => files.anthologyPdf(),
     anthology: () => {
       const records = (shell.state?.snapshot?.contents as { anthology?: unknown } | undefined)?.anthology;
       return Array.isArray(records) ? records : [];
@@ -157,7 +179,7 @@ export function startShellPage(services: PageServices): ShellPage {
     snapshot: () => shell.snapshot(),
     download,
     backup,
-    project: () => Promise.reject(new Error(UNAVAILABLE)),
+    project: () => files.project(),
     status: () => shell.status(),
   };
 
@@ -229,6 +251,8 @@ export function startShellPage(services: PageServices): ShellPage {
     if (!imported) await shell.save();
     creating = false;
     importDoc = null;
+    // The vault now exists: should a later step fail, the gate asks for the password just stored.
+    paintGate();
     await registerWorker(services.worker);
     void services.persist().catch(() => undefined);
     if (next.state.snapshot) openApp();

@@ -26,4 +26,13 @@ describe("the two notebook pages", () => {
     expect(scripts(device).slice(0, 2)).toEqual(["mobile-bridge.js", "app.js"]);
     expect(scripts(device).slice(1)).toEqual(scripts(pc).slice(1));
   });
+
+  it("give the device page the frame's stylesheet, just before the classroom polish", () => {
+    const sheets = (html: string) =>
+      [...html.matchAll(/<link rel="stylesheet" href="([^"]+)"/g)].map((m) => m[1]);
+    const pcSheets = sheets(pc);
+    const at = pcSheets.indexOf("classroom-polish.css");
+    expect(sheets(device)).toEqual([...pcSheets.slice(0, at), "mobile.css", ...pcSheets.slice(at)]);
+    expect(pcSheets).not.toContain("mobile.css");
+  });
 });
