@@ -196,7 +196,7 @@ describe.each(SIZES)("the classroom polish at %s px", (label, viewport) => {
   });
 
   it.runIf(wide)(
-    "turns a grid wider than its area so that the destination's head ends 14 px inside",
+    "turns a grid wider than its area so that the destination's head ends 14 px before the period result",
     async () => {
       await frame.evaluate(() => (window as any).VelarionAcademic.focusAllTopics());
       const measure = () =>
@@ -209,7 +209,11 @@ describe.each(SIZES)("the classroom polish at %s px", (label, viewport) => {
           return {
             wider: area.scrollWidth > area.clientWidth,
             scrolled: area.scrollLeft,
-            inside: head ? area.getBoundingClientRect().right - head.getBoundingClientRect().right : null,
+            // The period result stays over the grid's right edge: the head ends before it.
+            inside: head
+              ? area.querySelector(".result-head")!.getBoundingClientRect().left -
+                head.getBoundingClientRect().right
+              : null,
           };
         });
       await frame.waitForFunction(() => (document.getElementById("gradeScroll")?.scrollLeft ?? 0) > 0);

@@ -81,6 +81,7 @@ export const pageScripts = [
   { entry: "src/surface/student-import-model.ts", exportName: "VelarionStudentImport", global: "VelarionStudentImport", out: "student-import-model.js" },
   { entry: "src/surface/student-import.ts", exportName: "VelarionStudentImporter", global: "VelarionStudentImporter", out: "student-import.js" },
   { entry: "src/day/book-v2-core.ts", exportName: "VelarionBookV2Core", global: "VelarionBookV2Core", out: "book-v2-core.js" },
+  { entry: "src/day/book-v2.ts", exportName: "VelarionBookV2", global: "VelarionBookV2", out: "book-v2.js" },
   { entry: "src/day/daybook-screen.ts", exportName: "VelarionDaybook", global: "VelarionDaybook", out: "daybook.js" },
   { entry: "src/surface/book-navigation.ts", exportName: "VelarionBookNavigation", global: "VelarionBookNavigation", out: "book-navigation.js" },
   { entry: "src/surface/grade-inspector.ts", exportName: "VelarionGradeInspector", global: "VelarionGradeInspector", out: "grade-inspector.js" },

@@ -403,6 +403,33 @@ describe("captures through the interface", () => {
     expect(Object.keys(page.s.pending)).toEqual([OV.gradeKey(f.a.students[0], f.dictado)]);
   });
 
+  it.each([
+    ["a folded topic", 1280, "maqueta"],
+    ["the narrow grid's other activity", 390, "dictado"],
+  ] as const)(
+    "quickFocus shows a column the grid hides, %s, and types there",
+    async (_label, width, name) => {
+      const f = classroom();
+      const maqueta = f.book.activity(f.a.id, "T1", { name: "Maqueta", topic: 1, config: { max: 10 } });
+      const { academic, page, doc, win } = await openPage(f.book, { group: f.a.id, view: "book" });
+      Object.defineProperty(win, "innerWidth", { value: width, configurable: true });
+      page.render();
+      const target = name === "maqueta" ? maqueta : f.dictado;
+      const cell = () =>
+        [...doc.querySelectorAll("td.grade-cell")].find(
+          (td) =>
+            td.getAttribute("data-activity") === target &&
+            td.getAttribute("data-student") === f.a.students[2],
+        );
+      expect(cell()).toBeUndefined();
+      expect(academic.quickFocus(target, f.a.students[2])).toBe(true);
+      expect(cell()?.contains(doc.activeElement)).toBe(true);
+      expect((doc.activeElement as HTMLInputElement).classList.contains("grade")).toBe(true);
+      academic.quickApply({ state: "S", score: 7 });
+      expect(Object.keys(page.s.pending)).toEqual([OV.gradeKey(f.a.students[2], target)]);
+    },
+  );
+
   it("quickStep moves along the list and stops at its ends; quickClose leaves the cell", async () => {
     const f = classroom();
     const { academic, page, doc } = await openPage(f.book, { group: f.a.id, view: "book" });

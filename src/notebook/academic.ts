@@ -6,8 +6,16 @@ import type { AcademicResponse } from "../ui/bridge-contract";
 import { activityEditor } from "./activity-editor";
 import { setAttendance } from "./attendance";
 import { gradeLookup } from "./grade-lookup";
-import { setGrade } from "./grid-capture";
-import { fillPicker, focusGradeCell, hidePicker, isGradeInput } from "./grid-input";
+import { findCell, setGrade } from "./grid-capture";
+import {
+  clearOfPicker,
+  fillPicker,
+  focusGradeCell,
+  hidePicker,
+  isGradeInput,
+  revealColumn,
+} from "./grid-input";
+import { isNarrow } from "./grid-markup";
 import { gridPage } from "./grid-shell";
 import { groupsOf } from "./groups";
 import { safeDate } from "./helpers";
@@ -483,17 +491,44 @@ function quickFocus(page: Page, activityId: string, studentId?: string): boolean
   const students = page.students();
   if (!activity || students.length === 0) return false;
   if (page.closure()) throw new Error(PERIOD_CLOSED);
-  if (s.view !== "book") {
+  let drawn = s.view !== "book";
+  if (drawn) {
     s.view = "book";
     page.render();
   }
   const student = students.find((st) => st.id === studentId) ?? students[0];
   s.active = { student: student.id, activity: activity.id };
   const view = gridPage(page);
+  // A folded topic, or the narrow grid's other activity, hides the column: it is shown before the
+  // teacher types into it, as the topic strip and a draw show theirs.
+  if (!findCell(view, student.id, activity.id)) {
+    if (isNarrow(view)) s.mobileActivity = activity.id;
+    else unfold(page, [activity.topicId]);
+    page.render(true);
+    drawn = true;
+  }
   focusGradeCell(view, student.id, activity.id, { preventScroll: true });
+  const cell = findCell(view, student.id, activity.id);
+  if (cell) revealColumn(view, cell);
   fillPicker(view);
   page.doc.dispatchEvent(new page.win.Event(PICKER_EVENT));
+  if (drawn) placeAfterLayout(page, cell);
   return true;
+}
+
+/**
+ * A grid drawn anew takes back the former grid's scroll, and the surface lays its strip and height
+ * out, on the next frame: the active cell is brought into view again after them.
+ */
+function placeAfterLayout(page: Page, cell: HTMLElement | null): void {
+  if (!cell || typeof page.win.requestAnimationFrame !== "function") return;
+  const { student, activity } = page.s.active ?? {};
+  page.win.requestAnimationFrame(() => {
+    const active = page.s.active;
+    if (!cell.isConnected || active?.student !== student || active?.activity !== activity) return;
+    revealColumn(gridPage(page), cell);
+    clearOfPicker(page.doc, cell);
+  });
 }
 
 /** The first listed student whose grade of the activity is missing or in none of the given states. */

@@ -13,6 +13,9 @@ import { messageOf, showFailure, type NotebookPage, type Row } from "./grid-page
 // writing that back would overwrite the newer grade (an F shown as "NE" would become NE).
 const typed = new WeakSet<HTMLInputElement>();
 
+/** The room an active cell keeps between itself and the bottom picker's top. */
+const PICKER_GAP = 8;
+
 function cellOf(input: HTMLInputElement): { student: string; activity: string } | null {
   const cell = input.closest("td.grade-cell");
   if (!cell) return null;
@@ -104,6 +107,69 @@ export function focusGradeCell(
 ): boolean {
   const cell = findCell(page, studentId, activityId);
   return !!cell && !!focusCell(page, cell, options);
+}
+
+/**
+ * Scrolls the grid sideways until a cell lies clear of the sticky names on its left and of the sticky
+ * period result on its right, which both stay over the columns that scroll beneath them.
+ */
+export function revealColumn(page: NotebookPage, cell: HTMLElement): void {
+  const wrapper = page.doc.getElementById("gradeScroll");
+  const row = cell.closest("tr");
+  if (!wrapper || !row || !wrapper.contains(cell)) return;
+  const area = wrapper.getBoundingClientRect();
+  const names = row.querySelector(".sticky-name")?.getBoundingClientRect();
+  const result = row.querySelector(".result-cell")?.getBoundingClientRect();
+  const left = names && names.width > 0 ? Math.max(area.left, names.right) : area.left;
+  const right = result && result.width > 0 ? Math.min(area.right, result.left) : area.right;
+  const box = cell.getBoundingClientRect();
+  let shift = box.right > right ? box.right - right : 0;
+  // A column wider than the band shows its start.
+  if (box.left - shift < left) shift = box.left - left;
+  if (Math.abs(shift) >= 1) wrapper.scrollLeft += Math.round(shift);
+}
+
+/**
+ * Moves a cell clear of the bottom picker, however tall it is, and of the grid's sticky heads. A grid
+ * that scrolls itself gets room below its last row and turns the cell into the band between its heads
+ * and the picker. In a narrow window a tall picker (the surface's keypad) can rise above the grid's
+ * heads: the page then first lifts the grid towards its top bar, so that heads and cell fit above it
+ * (and lowers it again where an earlier lift left the heads under the bar).
+ */
+export function clearOfPicker(doc: Document, cell: HTMLElement): void {
+  const win = doc.defaultView;
+  const wrapper = doc.getElementById("gradeScroll");
+  const picker = doc.getElementById("picker");
+  if (!win || !wrapper || !picker || picker.hidden || !wrapper.contains(cell)) return;
+  const top = picker.getBoundingClientRect().top;
+  const box = cell.getBoundingClientRect();
+  const padding = parseFloat(wrapper.style.paddingBottom || "0");
+  const own = wrapper.scrollHeight - padding > wrapper.clientHeight;
+  if (!own) {
+    const over = Math.ceil(box.bottom - top);
+    if (over > 0 && typeof win.scrollBy === "function") win.scrollBy({ top: over, behavior: "auto" });
+    return;
+  }
+  const head = wrapper.querySelector("thead")?.getBoundingClientRect().height ?? 0;
+  const bar = doc.querySelector("header.top")?.getBoundingClientRect().bottom ?? 0;
+  let area = wrapper.getBoundingClientRect();
+  // The lowest place of the grid's top at which its heads and the cell fit above the picker; the page
+  // keeps the heads out from under the top bar where that leaves them room.
+  const fit = top - head - box.height - PICKER_GAP;
+  const place = Math.min(Math.max(area.top, Math.min(bar, fit)), fit);
+  const lift = Math.round(area.top - place);
+  if (lift !== 0 && typeof win.scrollBy === "function") {
+    win.scrollBy({ top: lift, behavior: "auto" });
+    area = wrapper.getBoundingClientRect();
+  }
+  const room = Math.ceil(area.bottom - top);
+  if (room > padding) wrapper.style.paddingBottom = room + "px";
+  const bandTop = Math.max(area.top + head, bar);
+  const bandBottom = Math.min(area.bottom, top - PICKER_GAP);
+  const now = cell.getBoundingClientRect();
+  let scroll = now.bottom > bandBottom ? now.bottom - bandBottom : 0;
+  if (now.top - scroll < bandTop) scroll = now.top - bandTop;
+  if (Math.abs(scroll) >= 1) wrapper.scrollTop += Math.round(scroll);
 }
 
 /**

@@ -6,7 +6,10 @@ import { storageAdapter, type PageStorage } from "../shared/page-storage";
 import type { Row } from "../shared/core-model";
 
 export const NAVIGATION_KEY = "velarion-book-navigation-v1";
-/** The head of the destination column ends this far inside the grid's right edge. */
+/**
+ * The head of the destination column ends this far inside the grid's visible right edge: the left edge
+ * of the period result, which stays over the activities at the grid's right.
+ */
 export const RIGHT_MARGIN = 14;
 /** Up to this width the narrow grid shows one activity at a time. */
 export const NARROW_WIDTH = 900;
@@ -109,7 +112,7 @@ export function startBookNavigation(
       return;
     }
     if (header) {
-      const shift = header.getBoundingClientRect().right - area.getBoundingClientRect().right + RIGHT_MARGIN;
+      const shift = header.getBoundingClientRect().right - visibleRight(area) + RIGHT_MARGIN;
       area.scrollLeft = Math.max(0, area.scrollLeft + shift);
     }
     if (studentId) bringStudent(area, String(target.id), studentId);
@@ -205,6 +208,13 @@ function pageStorage(win: Window): PageStorage | null {
   } catch {
     return null;
   }
+}
+
+/** Where the activities stop being visible: the sticky period result's left edge, else the grid's right. */
+function visibleRight(area: HTMLElement): number {
+  const right = area.getBoundingClientRect().right;
+  const result = area.querySelector(".result-head")?.getBoundingClientRect();
+  return result && result.width > 0 ? Math.min(right, result.left) : right;
 }
 
 function withValue(root: ParentNode, attribute: string, value: string): HTMLElement | null {

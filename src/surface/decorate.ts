@@ -229,6 +229,9 @@ export function sizeBook(surface: Surface, knownView?: string): void {
   if (view !== "book") return;
   const navTop = doc.getElementById("androidQuickNav")?.getBoundingClientRect().top ?? 0;
   const bottom = navTop ? navTop : win.innerHeight;
-  const space = Math.max(MIN_BOOK_SPACE, bottom - scroller.getBoundingClientRect().top - 4);
+  // Measured from where the grid stands with the page at its top: a page lifted to show a cell above
+  // the keypad would otherwise leave the grid taller than the screen once it comes down again.
+  const top = scroller.getBoundingClientRect().top + Math.max(0, win.scrollY || 0);
+  const space = Math.max(MIN_BOOK_SPACE, bottom - top - 4);
   scroller.style.setProperty("--book-space", `${Math.round(space)}px`);
 }

@@ -269,6 +269,8 @@ describe("the student sheet", () => {
     expect(ui.run.academic.quickFocus(mapa, ana)).toBe(true);
     ui.run.academic.quickApply({ score: 6 });
     ui.run.academic.quickClose();
+    // Focusing Mapa unfolded its topic: the surface marks the names of the grid drawn anew a frame later.
+    await vi.advanceTimersByTimeAsync(20);
     await ui.click(`#gradeTable [data-surface-student="${ana}"]`);
     expect([ui.doc.querySelector("dialog.surface-profile"), ui.toast()]).toEqual([
       null,

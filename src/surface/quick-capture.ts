@@ -2,7 +2,7 @@
 // keypad (a score list, a level list or a digit pad), and each capture is applied through the page,
 // made durable and followed by the next student, the next work of a review, or by closing the keypad.
 import type { QuickContext } from "../notebook/academic";
-import { pickerRaw } from "../notebook/grid-input";
+import { clearOfPicker, pickerRaw } from "../notebook/grid-input";
 import { messageOf } from "../notebook/helpers";
 import { esc } from "../shared/escape";
 import type { Surface } from "./context";
@@ -170,26 +170,14 @@ export function updatePicker(surface: Surface): void {
 
 /**
  * The keypad is taller than the page's own picker, which the page measured when it placed the cell:
- * the active cell is moved clear of the keypad again, with room below the last row when the grid
- * scrolls itself.
+ * the active cell is moved clear of the keypad again.
  */
 function keepCellClear(surface: Surface): void {
-  const { doc, win } = surface;
+  const { doc } = surface;
   const input = doc.activeElement as HTMLElement | null;
   const wrapper = doc.getElementById("gradeScroll");
-  const picker = doc.getElementById("picker");
-  if (!input?.matches?.("input.grade") || !wrapper || !picker || !wrapper.contains(input)) return;
-  const top = picker.getBoundingClientRect().top;
-  const box = (input.closest("td") ?? input).getBoundingClientRect();
-  const over = Math.ceil(box.bottom - top);
-  if (over <= 0) return;
-  const own = wrapper.scrollHeight - parseFloat(wrapper.style.paddingBottom || "0") > wrapper.clientHeight;
-  if (own) {
-    const room = Math.ceil(wrapper.getBoundingClientRect().bottom - top);
-    if (room > parseFloat(wrapper.style.paddingBottom || "0")) wrapper.style.paddingBottom = room + "px";
-  }
-  const scroller = own ? wrapper : win;
-  if (typeof scroller.scrollBy === "function") scroller.scrollBy({ top: over, behavior: "auto" });
+  if (!input?.matches?.("input.grade") || !wrapper || !wrapper.contains(input)) return;
+  clearOfPicker(doc, input.closest("td") ?? input);
 }
 
 /** Refreshes readout, pressed and disabled states and the status line. */
