@@ -149,7 +149,34 @@ it("pairs a phone with the PC's code and works on the PC's day data", async () =
     ["Ana explicó la regla de tres al equipo.", "Beto pidió repasar porcentajes."].sort(),
   );
 
-  // A pizarra shown to the group: the phone previews the public board with the board's own styles.
+  // The Di vovar panel keeps today's topic on the PC and shows it to the group in the phone's preview,
+  // with the board's own styles.
+  await page.getByRole("button", { name: "Di vovar", exact: true }).click();
+  const companion = page.locator("#bookMemoryMobile .book2-panel");
+  const topic = companion.locator('[data-book-field="topic"]');
+  await topic.fill("Proporcionalidad directa");
+  await topic.press("Tab");
+  await page.waitForFunction(
+    () =>
+      document.querySelector("#bookMemoryMobile .book2-status")?.textContent === "Guardado automáticamente",
+  );
+  const entry = await frame.evaluate(async () => {
+    const group = (document.getElementById("group") as HTMLSelectElement).value;
+    return (await (window as any).vovidevaDidivuv.dayApi({ op: "b:load", groupId: group })).today.entry;
+  });
+  expect(entry.topic).toBe("Proporcionalidad directa");
+  await page.screenshot({ path: path.join(SHOTS, "divovar-390.png") });
+  await companion.locator("summary", { hasText: "Vista del grupo" }).click();
+  await companion.getByRole("button", { name: "Mostrar al grupo" }).click();
+  const shown = page.frameLocator("#memoryPublicFrame");
+  await shown.getByText("Proporcionalidad directa").waitFor();
+  expect(await shown.locator("body").evaluate((body) => getComputedStyle(body).backgroundColor)).toBe(
+    "rgb(251, 250, 246)",
+  );
+  await page.screenshot({ path: path.join(SHOTS, "divovar-preview-390.png") });
+  await page.getByRole("button", { name: "Volver al control docente" }).click();
+
+  // A pizarra shown to the group: the phone previews it too.
   await page.getByRole("button", { name: "Vuvoraz", exact: true }).click();
   await page.getByRole("button", { name: "＋ Nueva pizarra" }).click();
   await page.locator('#memoryResourceForm [data-edit="title"]').fill("Regla de tres en equipos");
