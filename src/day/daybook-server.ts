@@ -356,12 +356,7 @@ export class DaybookServer {
     this.server = null;
     this.sessions.clear();
     this.attempts.clear();
-    if (server) {
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
-    }
+    if (server) await closeAtOnce(server);
     return this.status();
   }
 
@@ -417,6 +412,14 @@ export function listenOn(server: Server | HttpsServer, port: number, host: strin
       const address = server.address();
       resolve(typeof address === "object" && address ? address.port : port);
     });
+  });
+}
+
+/** Closes the server and every connection it holds, without waiting for idle ones to end. */
+export function closeAtOnce(server: Server | HttpsServer): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
   });
 }
 

@@ -11,7 +11,15 @@ import vm from "node:vm";
 import Database from "better-sqlite3";
 import type { Store } from "../academic/store";
 import type { Daybook } from "../day/daybook";
-import { jsonBody, jsonReply, listenOn, privateAddresses, privateIP, sameCode } from "../day/daybook-server";
+import {
+  closeAtOnce,
+  jsonBody,
+  jsonReply,
+  listenOn,
+  privateAddresses,
+  privateIP,
+  sameCode,
+} from "../day/daybook-server";
 import type { Factory, HubSnapshot } from "../device/mobile-kernel";
 import type { ExamBank } from "../exams/exam-bank";
 import { machineFailure } from "../shared/sqlite";
@@ -415,12 +423,7 @@ export class MobileHub {
     if (disable) this.set("enabled", "false");
     const server = this.server;
     this.server = null;
-    if (server) {
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
-    }
+    if (server) await closeAtOnce(server);
     return this.status();
   }
 
