@@ -6,7 +6,7 @@
 import { esc } from "../shared/escape";
 import { mexicoCityDay } from "../shared/mexico-day";
 import type { PageStorage } from "../shared/page-storage";
-import type { HostBridge } from "../ui/bridge-contract";
+import { isHostFailure, type HostBridge } from "../ui/bridge-contract";
 import { loadAnthology, phoneRequest, rejected, UNEXPECTED, type DayError } from "./daybook-phone";
 import { DRAFT_KEY, MEMORY_KEY, readStored, TOOLS_KEY } from "./daybook-storage";
 
@@ -219,7 +219,8 @@ export function createDaybook(win: Window & typeof globalThis, options: DaybookO
         try {
           return await bridge.dayApi(request as never);
         } catch (error) {
-          throw rejected(error);
+          // A failure of the PC itself (a full disk, a locked file) is not a refusal of the request.
+          throw isHostFailure(error) ? error : rejected(error);
         }
       }
       return phoneRequest(win, send, request, () => (s.paired = false));
@@ -298,7 +299,7 @@ export function createDaybook(win: Window & typeof globalThis, options: DaybookO
       try {
         answer = await d.api(request);
       } catch (error) {
-        if (host || (error as DayError).rejected) {
+        if ((error as DayError).rejected) {
           if (s.pending === request) s.pending = null;
           d.keep();
         }

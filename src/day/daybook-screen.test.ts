@@ -5,6 +5,7 @@
 import { Window as HappyWindow } from "happy-dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { memoryStorage, type PageStorage } from "../shared/page-storage";
+import { hostFailure } from "../ui/bridge-contract";
 import { dayFolder, dayNotebook, openDay, removeDayFolders, type DayKit } from "../test-support/day";
 import { notebook } from "../test-support/notebook";
 import { openPage, storeHost, type OpenedPage } from "../test-support/notebook-page";
@@ -89,7 +90,11 @@ interface HostRun {
 
 /** The notebook page with Ri dozadod, over two groups, the day store beside the notebook's. */
 async function hostPage(
-  options: { stored?: Record<string, string>; refuse?: (request: Row) => string | null } = {},
+  options: {
+    stored?: Record<string, string>;
+    refuse?: (request: Row) => string | null;
+    fail?: (request: Row) => Error | null;
+  } = {},
 ): Promise<HostRun> {
   const book = notebook();
   const first = book.group("1.º A", ["Ana Torres", "Beto Ruiz"]);
@@ -111,6 +116,8 @@ async function hostPage(
           await gate.pass(request);
           const refusal = options.refuse?.(request);
           if (refusal) throw new Error(refusal);
+          const failure = options.fail?.(request);
+          if (failure) throw failure;
           return day.api(request);
         },
       },
@@ -169,6 +176,35 @@ describe("in the notebook pages", () => {
     await h.run.click('.top [data-view="book"]');
     expect(h.run.doc.body.classList.contains("module-memory")).toBe(false);
     expect(h.run.field("#daybookModule").hidden).toBe(true);
+  });
+
+  it("keeps the pending note through a failure of the PC itself, and drops it on a refusal", async () => {
+    let failure: Error | null = hostFailure("No hay espacio en el disco de la PC.");
+    let refusal: string | null = null;
+    const note = (request: Row) => request.op === "j:note";
+    const h = await hostPage({
+      fail: (request) => (note(request) ? failure : null),
+      refuse: (request) => (note(request) ? refusal : null),
+    });
+    await h.started.VelarionDaybook.open("class");
+    await h.settle();
+    await h.run.click('#daybookModule [data-memory="annotate"]');
+    await h.type("Pedir el cuaderno de Beto.");
+    await h.submit();
+    expect(h.run.text("memoryNotice")).toBe("No hay espacio en el disco de la PC.");
+    expect(h.d.s.pending).not.toBeNull();
+    failure = null;
+    await h.submit();
+    const [lost, again] = ops(h.sent, "j:note");
+    expect(again).toEqual(lost);
+    expect(notes(h.day).map((note) => note.text)).toEqual(["Pedir el cuaderno de Beto."]);
+    // A refusal of the request itself lets the draft go out again as a new request.
+    await h.run.click('#daybookModule [data-memory="annotate"]');
+    await h.type("Revisar la tarea de Ana.");
+    refusal = "Selecciona un grupo del Vovuruzi.";
+    await h.submit();
+    expect(h.d.s.pending).toBeNull();
+    expect(h.d.s.draft?.value.text).toBe("Revisar la tarea de Ana.");
   });
 
   it("offers a conflict's draft as a new copy, and never sends a blank note", async () => {
