@@ -5,7 +5,7 @@ import { cp, mkdir, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { domainModules, domainServices, hostPrograms, kernelModules, optionalDomainImports, pageScripts, workerScripts } from "./modules.mjs";
+import { desktopPages, domainModules, domainServices, hostPrograms, kernelModules, optionalDomainImports, pageScripts, workerScripts } from "./modules.mjs";
 import { devicePage } from "./pages.mjs";
 import { HASH_MARK, MANIFEST, WORKER, appVersion, buildHash, deviceBuilds, keptPaths, manifest, servedNames } from "./device-app.mjs";
 
@@ -117,20 +117,27 @@ async function domainBundle() {
 /** What every classic script of the browser is built with. */
 const browserScript = { bundle: true, format: "iife", platform: "browser", target, charset: "utf8", legalComments: "none" };
 
+/** One page script: the row's export assigned to its page global, as a classic script in the folder. */
+function pageScript(p, folder, options = {}) {
+  return build({
+    stdin: {
+      contents: `import { ${p.exportName} as value } from ${JSON.stringify(path.join(root, p.entry))};\nwindow[${JSON.stringify(p.global)}] = value;\n`,
+      resolveDir: root,
+      loader: "ts",
+    },
+    ...browserScript,
+    ...options,
+    outfile: path.join(folder, p.out),
+  });
+}
+
 /** The page scripts into a folder, for the base path the device app is served under (VELARION_DEVICE_BASE). */
 async function pages(folder = ui, deviceBase = "/") {
   await Promise.all(
     pageScripts.map((p) =>
-      build({
-        stdin: {
-          contents: `import { ${p.exportName} as value } from ${JSON.stringify(path.join(root, p.entry))};\nwindow[${JSON.stringify(p.global)}] = value;\n`,
-          resolveDir: root,
-          loader: "ts",
-        },
-        ...browserScript,
+      pageScript(p, folder, {
         plugins: p.shared ? [pageGlobalPlugin(p)] : [],
         define: { VELARION_DEVICE_BASE: JSON.stringify(deviceBase) },
-        outfile: path.join(folder, p.out),
       }),
     ),
   );
@@ -199,6 +206,20 @@ async function assets() {
   }
 }
 
+/**
+ * The desktop entry's pages into dist/desktop, with the build-info file the entry reads: this
+ * repository's build runs from its sources and configures no account origin.
+ */
+async function desktop() {
+  const folder = path.join(dist, "desktop");
+  await mkdir(folder, { recursive: true });
+  await Promise.all([
+    ...desktopPages.scripts.map((p) => pageScript(p, folder)),
+    ...desktopPages.files.map((file) => cp(path.join(root, file), path.join(folder, path.basename(file)))),
+    writeFile(path.join(folder, "build-info.json"), JSON.stringify({ packaged: false, accountOrigin: "" }) + "\n"),
+  ]);
+}
+
 async function hosts() {
   await Promise.all(
     hostPrograms.map((h) =>
@@ -219,5 +240,5 @@ async function hosts() {
 
 await rm(dist, { recursive: true, force: true });
 await mkdir(ui, { recursive: true });
-await Promise.all([domainBundle(), pages(), assets(), hosts()]);
+await Promise.all([domainBundle(), pages(), assets(), hosts(), desktop()]);
 await deviceApps();

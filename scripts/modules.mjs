@@ -108,7 +108,22 @@ export const pageScripts = [
 export const workerScripts = [{ entry: "src/device/mobile-sw.ts", out: "mobile-sw.js" }];
 
 /** Host programs: bundled for Node (CommonJS), native modules left outside. */
-export const hostPrograms = [{ entry: "src/host/local/main.ts", out: "host/local/main.js" }];
+export const hostPrograms = [
+  { entry: "src/host/local/main.ts", out: "host/local/main.js" },
+  { entry: "src/host/desktop/desktop-main.ts", out: "host/desktop/main.js" },
+  { entry: "src/host/account-standin/standin-main.ts", out: "host/account-standin/main.js" },
+];
+
+/**
+ * The desktop entry's own pages, built into dist/desktop (never dist/ui, which the local host serves):
+ * page scripts as in `pageScripts`, and static files copied as they are.
+ */
+export const desktopPages = {
+  scripts: [
+    { entry: "src/host/desktop/desktop-account-page.ts", exportName: "VelarionPC", global: "VelarionPC", out: "desktop-account.js" },
+  ],
+  files: ["src/host/desktop/desktop-account.html", "src/host/desktop/desktop-account.css"],
+};
 
 /** Platform services a domain module may import; the kernel hands in substitutes for them. */
 export const domainServices = ["node:crypto", "node:fs", "node:path", "better-sqlite3"];

@@ -39,6 +39,13 @@ export interface MobileHubOptions {
   listenAddress?: string;
 }
 
+/** Where a mounted hub answers: under `prefix` of `origin`, its files framed by `frameAncestors` too. */
+export interface HubMount {
+  prefix: string;
+  origin: string;
+  frameAncestors: string;
+}
+
 /** Any of the stores' connections, as far as the snapshot reads it. */
 interface Readable {
   prepare(sql: string): { all(...params: unknown[]): any[]; get(...params: unknown[]): any };
@@ -126,6 +133,8 @@ export class MobileHub {
   attempts: Map<string, number>;
   /** Set by the PC host to learn that a device change was written. */
   onCommit: (() => void) | null;
+  /** Set when the hub answers under a path prefix of another server (see `mount`). */
+  mounted: HubMount | null;
   private interfaces: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
   private clock: () => Date;
   private listenAddress: string;
@@ -156,6 +165,7 @@ export class MobileHub {
     this.expires = 0;
     this.attempts = new Map();
     this.onCommit = null;
+    this.mounted = null;
     this.turn = Promise.resolve();
     this.dir = path.join(store.dir, "Multidispositivo");
     this.db = openDevices(this.dir);
@@ -223,6 +233,20 @@ export class MobileHub {
     return this.inTurn(() => this.stopNow(disable));
   }
 
+  /**
+   * Answers under a path prefix of another server, for one origin: its Host and Origin checks take that
+   * origin, and its files may be framed by the pages `frameAncestors` names. No server of its own runs.
+   */
+  mount(mount: HubMount): void {
+    this.mounted = { ...mount, prefix: mount.prefix.replace(/\/+$/, "") };
+  }
+
+  /** A new pairing code, for a mounted hub that starts no server of its own. */
+  issueCode(): string {
+    this.renewCode();
+    return this.code;
+  }
+
   revoke(id: string): MobileHubStatus {
     this.db.prepare(SQL.revoke).run(String(id));
     return this.status();
@@ -274,21 +298,29 @@ export class MobileHub {
 
   private async route(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const host = request.headers.host ?? "";
-    if (!privateIP(request.socket.remoteAddress) || !this.serves(host)) {
+    const mounted = this.mounted;
+    const served = mounted ? host === new URL(mounted.origin).host : this.serves(host);
+    if (!privateIP(request.socket.remoteAddress) || !served) {
       return this.reply(response, 403, { error: PRIVATE_ONLY });
     }
+    const origin = mounted ? mounted.origin : "https://" + host;
     if (
       request.method === "POST" &&
-      (request.headers.origin !== "https://" + host || request.headers["content-type"] !== "application/json")
+      (request.headers.origin !== origin || request.headers["content-type"] !== "application/json")
     ) {
       return this.reply(response, 403, { error: FOREIGN_ORIGIN });
     }
-    if (request.method === "GET") return this.serveFile(request.url ?? "", response);
+    let url = request.url ?? "";
+    if (mounted) {
+      if (!url.startsWith(mounted.prefix + "/")) return this.reply(response, 404, { error: NOT_FOUND });
+      url = url.slice(mounted.prefix.length);
+    }
+    if (request.method === "GET") return this.serveFile(url, response);
     if (request.method !== "POST") return this.reply(response, 404, { error: NOT_FOUND });
-    if (request.url === "/mobile/pair") return this.pair(request, response);
+    if (url === "/mobile/pair") return this.pair(request, response);
     if (!this.device(request)) return this.reply(response, 401, { error: UNKNOWN_DEVICE });
     try {
-      if (request.url === "/mobile/anthology") {
+      if (url === "/mobile/anthology") {
         const pdf = this.anthologyPdf();
         response
           .writeHead(200, {
@@ -299,9 +331,9 @@ export class MobileHub {
           .end(pdf);
         return;
       }
-      if (request.url === "/mobile/snapshot")
+      if (url === "/mobile/snapshot")
         return this.reply(response, 200, { ok: true, snapshot: this.snapshot() });
-      if (request.url === "/mobile/commit") {
+      if (url === "/mobile/commit") {
         const reply = this.execute(await this.body(request));
         return this.reply(response, 200, { ...reply, snapshot: this.snapshot() });
       }
@@ -330,9 +362,14 @@ export class MobileHub {
       "Cache-Control": "no-cache",
       "X-Content-Type-Options": "nosniff",
       "Referrer-Policy": "no-referrer",
-      "Content-Security-Policy": FILE_POLICY,
+      "Content-Security-Policy": this.mounted
+        ? FILE_POLICY.replace(
+            "frame-ancestors 'self'",
+            `frame-ancestors 'self' ${this.mounted.frameAncestors}`,
+          )
+        : FILE_POLICY,
     };
-    if (name === WORKER) headers["Service-Worker-Allowed"] = "/";
+    if (name === WORKER) headers["Service-Worker-Allowed"] = (this.mounted?.prefix ?? "") + "/";
     const bytes = name === ANTHOLOGY_DATA ? ANTHOLOGY_SCRIPT : readFileSync(path.join(this.ui, name));
     response.writeHead(200, headers).end(bytes);
   }

@@ -11,6 +11,7 @@ import type {
   SaveOptions,
   ShellDialogs,
   ShellPartition,
+  ShellRequest,
   ShellView,
   ShellWindow,
   WindowOpenAnswer,
@@ -189,7 +190,12 @@ export class FakeShell implements DesktopShell {
   heldLock = false;
   onShow: (() => void) | null = null;
   readonly app: DesktopShell["app"];
-  readonly partition: ShellPartition & { flushed: number; permissions: Map<string, string[]> };
+  readonly partition: ShellPartition & {
+    flushed: number;
+    permissions: Map<string, string[]>;
+    filter: ((request: ShellRequest) => boolean) | null;
+    download: ((name: string) => Promise<string | null>) | null;
+  };
 
   constructor(options: { userData?: string; packaged?: boolean; lockHeldElsewhere?: boolean } = {}) {
     this.app = {
@@ -207,14 +213,20 @@ export class FakeShell implements DesktopShell {
         this.running = false;
       },
     };
-    const partition = {
+    const partition: FakeShell["partition"] = {
       flushed: 0,
       permissions: new Map<string, string[]>(),
+      filter: null,
+      download: null,
       setPermissionPolicy: async (origin: string, allow: string[]) => {
         partition.permissions.set(origin, [...allow]);
       },
-      setRequestFilter: () => undefined,
-      onDownload: () => undefined,
+      setRequestFilter: (filter) => {
+        partition.filter = filter;
+      },
+      onDownload: (handler) => {
+        partition.download = handler;
+      },
       cookies: async (url: string) => this.cookieJar.get(new URL(url).origin) ?? [],
       flushStorage: async () => {
         partition.flushed += 1;

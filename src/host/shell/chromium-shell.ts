@@ -300,9 +300,9 @@ class WindowOverPage implements ShellWindow {
   async attach(): Promise<void> {
     const { page } = this;
     page.on("dialog", (dialog) => {
-      if (dialog.type() !== "beforeunload") return void dialog.dismiss().catch(() => undefined);
-      const hold = this.destroyed ? false : (this.closeHandler?.() ?? false);
-      void (hold ? dialog.dismiss() : dialog.accept()).catch(() => undefined);
+      // Leave prompts are answered over the window's own session, which names the frame that asks.
+      if (dialog.type() === "beforeunload") return;
+      void dialog.dismiss().catch(() => undefined);
     });
     page.on("close", () => {
       this.destroyed = true;
@@ -319,9 +319,18 @@ class WindowOverPage implements ShellWindow {
       this.contexts.delete(executionContextId),
     );
     this.session.on("Runtime.executionContextsCleared", () => this.contexts.clear());
+    this.session.on("Page.javascriptDialogOpening", (event) => {
+      if (event.type !== "beforeunload") return;
+      // Only the program's own page asks to close the window. A prompt of the view's page (a navigation
+      // inside it while the device app is busy) is no close: that page stays.
+      const own = originOf(event.url) === this.shell.pageOrigin;
+      const hold = !own || (this.destroyed ? false : (this.closeHandler?.() ?? false));
+      void this.session.send("Page.handleJavaScriptDialog", { accept: !hold }).catch(() => undefined);
+    });
     this.session.on("Runtime.bindingCalled", (event) => {
       if (event.name === BINDING) void this.request(event.executionContextId, event.payload);
     });
+    await this.session.send("Page.enable");
     await this.session.send("Runtime.enable");
     await this.session.send("Runtime.addBinding", { name: BINDING });
     await this.resize(this.options.width, this.options.height);
@@ -602,7 +611,7 @@ class ViewInFrame implements ShellView {
       const frame = document.createElement("iframe");
       frame.setAttribute("data-shell-view", "");
       frame.setAttribute("allow", ${JSON.stringify(allow.map((p) => `${p} *`).join("; "))});
-      frame.style.cssText = "position:fixed;left:0;top:0;width:100%;height:100%;border:0;";
+      frame.style.cssText = "position:fixed;left:0;top:42px;width:100%;height:max(0px, calc(100% - 42px));border:0;";
       document.body.appendChild(frame);
     })()`);
     const handle = await this.window.page.waitForSelector("iframe[data-shell-view]", { state: "attached" });
@@ -641,9 +650,10 @@ class ViewInFrame implements ShellView {
     await this.window.evaluate(`(() => {
       const frame = document.querySelector("iframe[data-shell-view]");
       if (!frame) return;
+      // Below the page's 42-pixel band, which holds the menu's slot (Chromium draws no menu bar).
       frame.style.visibility = ${shown ? '"visible"' : '"hidden"'};
-      frame.style.top = ${shown ? '"0px"' : '"42px"'};
-      frame.style.height = ${shown ? '"100%"' : '"max(0px, calc(100% - 42px))"'};
+      frame.style.top = "42px";
+      frame.style.height = "max(0px, calc(100% - 42px))";
     })()`);
   }
 
