@@ -124,6 +124,11 @@ it("pairs a phone with the PC's code and works on the PC's day data", async () =
   await page.getByRole("button", { name: "¡Dudirir iz irive!" }).click();
   await page.locator("#rescueHeading").waitFor();
   await page.screenshot({ path: path.join(SHOTS, "rescue-390.png") });
+  // So does the library, over the anthology the phone asked of the PC.
+  await page.getByRole("button", { name: "Biblioteca", exact: true }).click();
+  await page.locator(".reading-library .reading-catalog").waitFor();
+  expect(await page.locator(".reading-library").textContent()).toContain("Biblioteca y proceso lector ·");
+  await page.screenshot({ path: path.join(SHOTS, "library-390.png") });
   await page.getByRole("button", { name: "Hoy", exact: true }).click();
 
   // A note written on the phone is kept by the PC.

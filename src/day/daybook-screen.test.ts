@@ -556,6 +556,7 @@ describe("as the phone page", () => {
     phone.win.document.querySelector<HTMLInputElement>("#memoryCode")!.value = "123456";
     await phone.submit("memoryPair");
     expect(phone.win.document.getElementById("memoryPair")).toBeNull();
+    expect(phone.text("memoryNotice")).toBe("");
     expect(phone.win.document.querySelector<HTMLSelectElement>("#memoryGroup")?.value).toBe(phone.groupId);
   });
 
