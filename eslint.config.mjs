@@ -13,6 +13,8 @@ const domainFiles = [
 ];
 const testFiles = ["**/*.test.ts", "**/*.bench.ts", "**/test-support/**", "e2e/**"];
 const hostFolders = ["src/host", "src/hub"];
+// Host-level files that live beside the page modules of their folder.
+const hostFiles = ["src/day/daybook-server.ts"];
 
 const platformGlobals = [
   "console",
@@ -82,7 +84,7 @@ export default tseslint.config(
   },
   {
     files: ["src/**/*.ts"],
-    ignores: [...testFiles, ...hostFolders.map((f) => `${f}/**`), ...domainFiles],
+    ignores: [...testFiles, ...hostFolders.map((f) => `${f}/**`), ...hostFiles, ...domainFiles],
     rules: {
       "no-restricted-imports": [
         "error",

@@ -17,7 +17,6 @@ const BANK_STALE = "El banco cambió. Recarga antes de guardar; tu formulario si
 type BridgeWindow = Window & { vovidevaDidivuv: HostBridge; seenFlushes: string[] };
 
 const probes: RefusalProbe[] = [
-  { member: "dayConnect", args: ["start"], sentence: UNAVAILABLE },
   { member: "dayFile", args: [{ op: "anthology" }], sentence: UNAVAILABLE },
   {
     member: "dayFile",
@@ -42,6 +41,7 @@ const probes: RefusalProbe[] = [
   { member: "command", args: ["nada"], sentence: "Orden desconocida." },
   { member: "dayOpenPlan", args: ["javascript:alert(1)"], sentence: "Enlace inválido" },
   { member: "mobileControl", args: [{ action: "nada" }], sentence: "Acción de dispositivos desconocida." },
+  { member: "dayConnect", args: ["nada"], sentence: "Acción de conexión desconocida." },
   { member: "dayApi", args: [{ op: "nada" }], sentence: "Acción de pizarra desconocida." },
   { member: "bankFile", args: [{ op: "load" }], sentence: "Archivo no disponible." },
 ];

@@ -441,6 +441,8 @@ async function submit(d: Daybook, form: HTMLFormElement): Promise<void> {
     if (response.status < 200 || response.status > 299)
       throw new Error(typeof answer?.error === "string" && answer.error ? answer.error : PAIR_REFUSED);
     await d.load();
+    // An earlier wrong code's message no longer holds.
+    d.say("");
     return;
   }
   const postponed = form.dataset.postpone;

@@ -512,6 +512,8 @@ export function createDaybook(win: Window & typeof globalThis, options: DaybookO
 
     async open(section = "class") {
       if (!host) return;
+      // A tab the teacher picks while the loads travel wins over the section asked for here.
+      const shown = s.view;
       await d.enterByTab();
       try {
         await d.load();
@@ -519,6 +521,7 @@ export function createDaybook(win: Window & typeof globalThis, options: DaybookO
         d.fail(error);
         throw error;
       }
+      if (s.view !== shown) return;
       s.view = (SECTIONS as readonly string[]).includes(section) ? (section as Section) : "class";
       d.render();
       d.module()?.scrollTo?.(0, 0);

@@ -207,6 +207,20 @@ describe("in the notebook pages", () => {
     expect(h.d.s.draft?.value.text).toBe("Revisar la tarea de Ana.");
   });
 
+  it("keeps the tab the teacher picks while an opening's loads travel", async () => {
+    const h = await hostPage();
+    h.gate.hold("j:load");
+    const opening = h.started.VelarionDaybook.open("history");
+    await h.settle();
+    await h.run.click('#daybookModule [data-memory="groups"]');
+    h.gate.release("j:load");
+    await h.settle();
+    h.gate.release("j:load");
+    await opening;
+    expect(h.d.s.view).toBe("groups");
+    expect(h.run.doc.querySelector("#daybookModule .memory-tabs .active")?.textContent).toBe("Mis grupos");
+  });
+
   it("offers a conflict's draft as a new copy, and never sends a blank note", async () => {
     const h = await hostPage();
     const original = h.day.api({
@@ -542,6 +556,7 @@ describe("as the phone page", () => {
     phone.win.document.querySelector<HTMLInputElement>("#memoryCode")!.value = "123456";
     await phone.submit("memoryPair");
     expect(phone.win.document.getElementById("memoryPair")).toBeNull();
+    expect(phone.text("memoryNotice")).toBe("");
     expect(phone.win.document.querySelector<HTMLSelectElement>("#memoryGroup")?.value).toBe(phone.groupId);
   });
 

@@ -1,7 +1,7 @@
 // The PC side of the device companion: serves the device app over HTTPS on the PC's private
 // addresses, pairs devices with a short-lived code shown on the PC, knows paired devices by a bearer
 // token of which it keeps only the hash, and hands them a snapshot of the PC's data.
-import { createHash, randomBytes, randomInt, randomUUID, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, randomInt, randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, readdirSync } from "node:fs";
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
@@ -11,7 +11,15 @@ import vm from "node:vm";
 import Database from "better-sqlite3";
 import type { Store } from "../academic/store";
 import type { Daybook } from "../day/daybook";
-import { privateIP } from "../day/daybook-server";
+import {
+  closeAtOnce,
+  jsonBody,
+  jsonReply,
+  listenOn,
+  privateAddresses,
+  privateIP,
+  sameCode,
+} from "../day/daybook-server";
 import type { Factory, HubSnapshot } from "../device/mobile-kernel";
 import type { ExamBank } from "../exams/exam-bank";
 import { machineFailure } from "../shared/sqlite";
@@ -245,46 +253,11 @@ export class MobileHub {
   }
 
   reply(response: ServerResponse, status: number, data: unknown, extra: OutgoingHttpHeaders = {}): void {
-    response
-      .writeHead(status, {
-        "Content-Type": "application/json; charset=utf-8",
-        "Cache-Control": "no-store",
-        "X-Content-Type-Options": "nosniff",
-        "Referrer-Policy": "no-referrer",
-        ...extra,
-      })
-      .end(JSON.stringify(data));
+    jsonReply(response, status, data, extra);
   }
 
   body(request: IncomingMessage): Promise<unknown> {
-    return new Promise((resolve, reject) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      let settled = false;
-      const fail = (error: Error) => {
-        if (settled) return;
-        settled = true;
-        chunks.length = 0;
-        reject(error);
-      };
-      request.on("data", (chunk: Buffer) => {
-        if (settled) return;
-        size += chunk.length;
-        if (size > MAX_BODY_BYTES) fail(new Error(TOO_LARGE));
-        else chunks.push(chunk);
-      });
-      request.on("end", () => {
-        if (settled) return;
-        settled = true;
-        try {
-          resolve(JSON.parse(Buffer.concat(chunks).toString("utf8")));
-        } catch {
-          reject(new Error(UNREADABLE_BODY));
-        }
-      });
-      request.on("error", () => fail(new Error(UNREADABLE_BODY)));
-      request.on("close", () => fail(new Error(UNREADABLE_BODY)));
-    });
+    return jsonBody(request, MAX_BODY_BYTES, TOO_LARGE, UNREADABLE_BODY);
   }
 
   /** The paired, unrevoked device whose token the request carries, or nothing. */
@@ -417,7 +390,7 @@ export class MobileHub {
     }
     this.attempts.set(peer, tries + 1);
     const body = (await this.body(request)) as { code?: unknown; name?: unknown } | null;
-    if (!sameCode(body?.code, this.code)) return this.reply(response, 401, { error: WRONG_CODE });
+    if (!sameCode(body?.code, this.code, 8)) return this.reply(response, 401, { error: WRONG_CODE });
     const token = randomBytes(32).toString("hex");
     const deviceId = randomUUID();
     this.db
@@ -449,7 +422,7 @@ export class MobileHub {
   }
 
   private async startNow(): Promise<MobileHubStatus> {
-    const addresses = this.privateAddresses();
+    const addresses = privateAddresses(this.interfaces);
     if (this.server && addresses.join(" ") !== this.addresses.join(" ")) await this.stopNow(false);
     if (this.server) {
       this.renewCode();
@@ -473,7 +446,7 @@ export class MobileHub {
     server.maxConnections = 20;
     const port = this.port ?? this.listenPort;
     try {
-      this.port = await listen(server, port, this.listenAddress);
+      this.port = await listenOn(server, port, this.listenAddress);
     } catch {
       this.server = null;
       throw new Error(`No se pudo abrir el puerto ${port} en esta computadora.`);
@@ -487,12 +460,7 @@ export class MobileHub {
     if (disable) this.set("enabled", "false");
     const server = this.server;
     this.server = null;
-    if (server) {
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
-    }
+    if (server) await closeAtOnce(server);
     return this.status();
   }
 
@@ -500,20 +468,6 @@ export class MobileHub {
     this.code = String(randomInt(10000000, 100000000));
     this.expires = this.clock().getTime() + CODE_LIFE_MS;
     this.attempts.clear();
-  }
-
-  /** The PC's private IPv4 addresses, each once, in the order the system lists them. */
-  private privateAddresses(): string[] {
-    const found: string[] = [];
-    for (const list of Object.values(this.interfaces())) {
-      for (const entry of list ?? []) {
-        const ipv4 = entry.family === "IPv4" || (entry.family as unknown) === 4;
-        if (ipv4 && !entry.internal && privateIP(entry.address) && !found.includes(entry.address)) {
-          found.push(entry.address);
-        }
-      }
-    }
-    return found;
   }
 }
 
@@ -571,17 +525,6 @@ function certificates(folder: string, hosts: string[], now: () => Date): TLSReco
   }
 }
 
-function listen(server: Server, port: number, host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(port, host, () => {
-      server.off("error", reject);
-      const address = server.address();
-      resolve(typeof address === "object" && address ? address.port : port);
-    });
-  });
-}
-
 /** Every row of a table as stored, every column, in storage order. */
 function rows(db: Readable, table: string): any[] {
   return db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all();
@@ -595,13 +538,6 @@ function routeFailure(error: unknown): string {
   // A replay's refusal comes from the script context of the domain modules: read, not type-tested.
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === "string" && message !== "" ? message : HANDLER_FAILED;
-}
-
-function sameCode(given: unknown, code: string): boolean {
-  if (typeof given !== "string" || given.length !== 8 || code.length !== 8) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(code);
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 /** The name the device gave, as text, cut to 80 code units without splitting a character. */

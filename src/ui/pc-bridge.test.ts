@@ -126,7 +126,6 @@ describe("the PC bridge inside the notebook page", () => {
   it("meets the contract, with the members not built yet refusing", async () => {
     const { link } = fakeLink(() => json(400, { error: "Solicitud inválida." }));
     const probes: RefusalProbe[] = [
-      { member: "dayConnect", args: ["start"], sentence: UNAVAILABLE },
       { member: "dayFile", args: [{ op: "readingPdf", readingId: "r1" }], sentence: UNAVAILABLE },
       { member: "dayFile", args: [{ op: "load" }], sentence: UNKNOWN_FILE },
     ];
@@ -136,6 +135,7 @@ describe("the PC bridge inside the notebook page", () => {
     probes.push({ member: "bankFile", args: [{ op: "pdf" }], sentence: "Solicitud inválida." });
     probes.push({ member: "dayOpenPlan", args: ["http://ejemplo.mx"], sentence: INVALID_LINK });
     probes.push({ member: "mobileControl", args: [{ action: "status" }], sentence: "Solicitud inválida." });
+    probes.push({ member: "dayConnect", args: ["start"], sentence: "Solicitud inválida." });
     expect(await checkBridge(createPcBridge(link), probes)).toEqual([]);
   });
 
@@ -181,6 +181,24 @@ describe("the PC bridge inside the notebook page", () => {
     ]);
     expect(seen.downloads).toEqual([["Velarion-CA.crt", pem]]);
     expect(seen.opened).toEqual([DEVICE_GUIDE]);
+  });
+
+  it("starts and stops the phone page's server through the host", async () => {
+    const status = { running: true, urls: ["http://192.168.1.20:32173"], code: "482913", expires: 1 };
+    const { link, seen } = fakeLink(() => json(200, status));
+    const bridge = createPcBridge(link);
+    expect(await bridge.dayConnect("start")).toEqual(status);
+    await bridge.dayConnect("stop");
+    expect(seen.posts).toEqual([
+      ["dayConnect", { action: "start" }],
+      ["dayConnect", { action: "stop" }],
+    ]);
+  });
+
+  it("offers no devices dialog on a host without the device hub", () => {
+    const { link } = fakeLink(() => json(200, {}));
+    expect("mobileControl" in createPcBridge({ ...link, hub: false })).toBe(false);
+    expect(typeof createPcBridge({ ...link, hub: true }).mobileControl).toBe("function");
   });
 
   it("tells every remote-change listener of the page when the host's data changed elsewhere", () => {

@@ -33,9 +33,6 @@ export const DEVICE_GUIDE = "/mobile-guide.html";
 export function createPcBridge(link: HostLink): HostBridge {
   const flushHandlers: Array<(token: string) => void> = [];
   const remoteListeners: Array<() => void> = [];
-  const unavailable = async (): Promise<never> => {
-    throw new Error(UNAVAILABLE);
-  };
 
   link.onFlushRequest((token) => {
     if (flushHandlers.length === 0) return bridge.flushed(token, null);
@@ -59,7 +56,7 @@ export function createPcBridge(link: HostLink): HostBridge {
     },
     bankFile: (request) => bankFile(link, request),
     dayFile: (request) => dayFile(link, request),
-    dayConnect: unavailable,
+    dayConnect: (action) => call(link, "dayConnect", { action }),
     // The window opens at once, while the teacher's click still counts; it shows the public view itself.
     async dayProject() {
       if (!link.openBoard()) throw new Error(POPUP_BLOCKED);
@@ -108,6 +105,8 @@ export function createPcBridge(link: HostLink): HostBridge {
       return answer;
     },
   };
+  // Without the device hub there is no devices dialog: Ri dozadod's phone button uses `dayConnect`.
+  if (link.hub === false) delete bridge.mobileControl;
   return bridge;
 }
 

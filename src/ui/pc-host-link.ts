@@ -9,6 +9,8 @@ export interface HostReply {
 }
 
 export interface HostLink {
+  /** False when the host runs without the device hub: the page then has no devices dialog. */
+  hub?: boolean;
   /** Sends a JSON text to one of the host's services and hands back the raw reply. */
   post(service: string, body: string): Promise<HostReply>;
   /** Saves a text or bytes as a file through the browser's own download. */
@@ -73,6 +75,8 @@ export function createHostLink(win: Window & typeof globalThis): HostLink {
   const projecting = () => !!frame() && win.document.fullscreenElement === frame();
 
   const link: HostLink = {
+    // The host marks its outer page when it runs without the device hub.
+    hub: win.document.documentElement.getAttribute("data-hub") !== "off",
     async post(service, body) {
       const response = await win.fetch(`/api/${service}`, {
         method: "POST",

@@ -50,13 +50,7 @@ export function openDevices(options: DevicesOptions): HostDevices {
     });
   } catch (error) {
     // The notebook works without its devices; the dialog shows why they are not available.
-    const message = error instanceof Error ? error.message : String(error);
-    return {
-      hub: null,
-      control: () => Promise.reject(new Error(message)),
-      resume: async () => undefined,
-      close: async () => undefined,
-    };
+    return noDevices(error instanceof Error ? error.message : String(error));
   }
   hub.onCommit = options.onChange;
   let closed = false;
@@ -97,6 +91,16 @@ export function openDevices(options: DevicesOptions): HostDevices {
   };
 }
 
+/** A host without the hub: every request of the devices dialog is refused with the sentence. */
+export function noDevices(message = "Módulo no disponible."): HostDevices {
+  return {
+    hub: null,
+    control: () => Promise.reject(new Error(message)),
+    resume: async () => undefined,
+    close: async () => undefined,
+  };
+}
+
 /** The certificate authority's public file, made by the first start of the connection on this PC. */
 function authority(hub: MobileHub): string {
   try {
@@ -107,8 +111,8 @@ function authority(hub: MobileHub): string {
   }
 }
 
-/** The PC's interfaces as the hub reads them, made of the given addresses. */
-function standInInterfaces(addresses: string[]): () => NodeJS.Dict<NetworkInterfaceInfo[]> {
+/** The PC's interfaces as the hub and the phone page's server read them, made of the given addresses. */
+export function standInInterfaces(addresses: string[]): () => NodeJS.Dict<NetworkInterfaceInfo[]> {
   const entries: NetworkInterfaceInfo[] = addresses.map((address) => ({
     address,
     netmask: "255.255.255.0",

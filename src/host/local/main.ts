@@ -11,7 +11,8 @@ import { ExamBank } from "../../exams/exam-bank";
 import { EXAM_SEED_FILE, readExamSeed } from "../../exams/seed";
 import { checkpointWhenQuiet } from "./checkpoints";
 import { openOrRefuse, opened } from "./channels";
-import { openDevices, type HostDevices } from "./devices";
+import { openDayConnect, type HostDayConnect } from "./day-connect";
+import { noDevices, openDevices, type HostDevices } from "./devices";
 import { askForAddress, claimLock, dropStaleLock, isRunning, publishLock, releaseLock } from "./lock";
 import { notebookFolder, parseOptions, userDataFolder, type HostOptions } from "./options";
 import { startLocalServer, type LocalServer } from "./server";
@@ -53,6 +54,7 @@ async function main(): Promise<number | null> {
     const failures = await host.server.flushPages(FLUSH_WAIT_MS);
     // The devices' connection stays on for the next launch; its file closes before the stores.
     await host.devices.close();
+    await host.phone.close();
     await host.server.close();
     await host.close();
     rmSync(launcher, { force: true });
@@ -77,6 +79,7 @@ async function main(): Promise<number | null> {
 interface Running {
   server: LocalServer;
   devices: HostDevices;
+  phone: HostDayConnect;
   close(): Promise<void>;
 }
 
@@ -121,19 +124,30 @@ async function start(userData: string, options: HostOptions): Promise<Running | 
     const pdf = createPdfMaker();
     closers.push(() => void pdf.close());
     const pages = path.resolve(__dirname, "../../ui");
-    // The device hub and the page's devices dialog come and go together.
+    // The device hub and the page's devices dialog come and go together; without them, Ri dozadod
+    // reaches a phone through its own page server.
     let server: LocalServer | null = null;
-    const devices = openDevices({
-      store,
-      day: opened(day),
-      bank,
-      pages,
-      port: options.hubPort,
-      listen: options.hubListen,
-      interfaces: options.hubInterfaces,
-      onChange: () => server?.remoteChanged(),
-    });
+    const devices = options.noHub
+      ? noDevices()
+      : openDevices({
+          store,
+          day: opened(day),
+          bank,
+          pages,
+          port: options.hubPort,
+          listen: options.hubListen,
+          interfaces: options.hubInterfaces,
+          onChange: () => server?.remoteChanged(),
+        });
     closers.push(() => void devices.close());
+    const phone = openDayConnect({
+      day,
+      pages,
+      port: options.lanPort,
+      listen: options.lanListen,
+      interfaces: options.lanInterfaces,
+    });
+    closers.push(() => void phone.close());
     const portFile = path.join(userData, "puerto-local.txt");
     server = await startLocalServer({
       store,
@@ -141,7 +155,8 @@ async function start(userData: string, options: HostOptions): Promise<Running | 
       day,
       bankFile: (request) => bankFile(bank, pdf, request),
       dayFile: (request) => dayFile(pdf, request),
-      mobileControl: devices.control,
+      mobileControl: options.noHub ? undefined : devices.control,
+      dayConnect: phone.connect,
       pages,
       port: options.port,
       preferredPort: lastPort(portFile),
@@ -153,6 +168,7 @@ async function start(userData: string, options: HostOptions): Promise<Running | 
     return {
       server,
       devices,
+      phone,
       close: async () => {
         await devices.close();
         await pdf.close();

@@ -42,6 +42,10 @@ describe("the command-line options", () => {
       { open: true, hubPort: 0, hubListen: "127.0.0.1", hubInterfaces: ["192.168.1.20", "10.0.0.5"] },
     ],
     [["--hub-port=32175"], { open: true, hubPort: 32175 }],
+    [
+      ["--no-hub", "--lan-port", "0", "--lan-listen=127.0.0.1", "--lan-interfaces", "192.168.1.20"],
+      { open: true, noHub: true, lanPort: 0, lanListen: "127.0.0.1", lanInterfaces: ["192.168.1.20"] },
+    ],
   ])("reads %j", (argv, options) => {
     expect(parseOptions(argv)).toEqual(options);
   });
@@ -54,6 +58,8 @@ describe("the command-line options", () => {
     [["--hub-port", "-1"], "El puerto de los dispositivos debe ser un número entre 0 y 65535."],
     [["--hub-port", "70000"], "El puerto de los dispositivos debe ser un número entre 0 y 65535."],
     [["--hub-listen", "::"], "La dirección debe ser una dirección IPv4, como 127.0.0.1."],
+    [["--lan-port", "65536"], "El puerto del teléfono debe ser un número entre 0 y 65535."],
+    [["--lan-interfaces", "10.0.0.5,::1"], "La dirección debe ser una dirección IPv4, como 127.0.0.1."],
     [["--hub-interfaces", "192.168.1.20,casa"], "La dirección debe ser una dirección IPv4, como 127.0.0.1."],
   ])("refuses %j", (argv, message) => {
     expect(() => parseOptions(argv)).toThrow(message);

@@ -13,10 +13,19 @@ export interface HostOptions {
   hubListen?: string;
   /** Addresses that stand in for the PC's network interfaces (tests); the system's when absent. */
   hubInterfaces?: string[];
+  /** No device hub: no devices dialog, and Ri dozadod opens on a phone through its own page server. */
+  noHub?: boolean;
+  /** The port of Ri dozadod's phone page; 0 takes a free one. The server's own default when absent. */
+  lanPort?: number;
+  /** The one address the phone page's server listens on (tests); every IPv4 interface when absent. */
+  lanListen?: string;
+  /** Addresses standing in for the PC's network interfaces for that server (tests). */
+  lanInterfaces?: string[];
 }
 
 const PORT_RANGE = "El puerto debe ser un número entre 1 y 65535.";
 const HUB_PORT_RANGE = "El puerto de los dispositivos debe ser un número entre 0 y 65535.";
+const LAN_PORT_RANGE = "El puerto del teléfono debe ser un número entre 0 y 65535.";
 const NOT_IPV4 = "La dirección debe ser una dirección IPv4, como 127.0.0.1.";
 
 export function parseOptions(argv: string[]): HostOptions {
@@ -36,17 +45,28 @@ export function parseOptions(argv: string[]): HostOptions {
     } else if ((text = value("--hub-port")) !== undefined) {
       options.hubPort = portNumber(text, 0, HUB_PORT_RANGE);
     } else if ((text = value("--hub-listen")) !== undefined) {
-      if (!isIPv4(text)) throw new Error(NOT_IPV4);
-      options.hubListen = text;
+      options.hubListen = ipv4(text);
     } else if ((text = value("--hub-interfaces")) !== undefined) {
-      const addresses = text.split(",").map((address) => address.trim());
-      if (!addresses.every((address) => isIPv4(address))) throw new Error(NOT_IPV4);
-      options.hubInterfaces = addresses;
+      options.hubInterfaces = text.split(",").map(ipv4);
+    } else if (arg === "--no-hub") {
+      options.noHub = true;
+    } else if ((text = value("--lan-port")) !== undefined) {
+      options.lanPort = portNumber(text, 0, LAN_PORT_RANGE);
+    } else if ((text = value("--lan-listen")) !== undefined) {
+      options.lanListen = ipv4(text);
+    } else if ((text = value("--lan-interfaces")) !== undefined) {
+      options.lanInterfaces = text.split(",").map(ipv4);
     } else {
       throw new Error(`Opción desconocida: ${arg}.`);
     }
   }
   return options;
+}
+
+function ipv4(text: string): string {
+  const address = text.trim();
+  if (!isIPv4(address)) throw new Error(NOT_IPV4);
+  return address;
 }
 
 function portNumber(text: string, lowest: number, refusal: string): number {

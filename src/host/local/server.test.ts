@@ -34,6 +34,7 @@ for (const name of [
 ])
   writeFileSync(path.join(pages, name), name.endsWith(".html") ? "<!doctype html>" : "");
 writeFileSync(path.join(pages, "velarion-info.html"), "<!doctype html><title>Información</title>");
+writeFileSync(path.join(pages, "pc-host.html"), '<!doctype html><html lang="es"><title>Velarion</title>');
 
 const seen: unknown[] = [];
 const store = {
@@ -72,9 +73,15 @@ let cookie: string;
 let welcome: Reply;
 let genuine: Record<string, string>;
 
-function send(method: string, pathname: string, headers: Record<string, string>, body?: string) {
+function send(
+  method: string,
+  pathname: string,
+  headers: Record<string, string>,
+  body?: string,
+  port = server.port,
+) {
   return new Promise<Reply>((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port: server.port, method, path: pathname, headers }, (res) => {
+    const req = request({ host: "127.0.0.1", port, method, path: pathname, headers }, (res) => {
       let text = "";
       res.setEncoding("utf8");
       res.on("data", (chunk: string) => (text += chunk));
@@ -359,6 +366,32 @@ describe("the loopback server", () => {
       "Acción de dispositivos desconocida.",
     ]);
     expect(asked).toEqual([{ action: "status" }, { action: "nada" }]);
+  });
+
+  it("tells the page of a host without the device hub, and answers its phone connection", async () => {
+    const connects: unknown[] = [];
+    const dayConnect = async (body: unknown) => {
+      connects.push(body);
+      return { running: true, urls: ["http://192.168.1.20:32173"], code: "123456", expires: 1 };
+    };
+    const bare = await startLocalServer({ store, day, pages, dayConnect });
+    try {
+      const host = `127.0.0.1:${bare.port}`;
+      const token = new URL(bare.address).search;
+      const welcomed = await send("GET", `/${token}`, { host }, undefined, bare.port);
+      const session = String(welcomed.headers["set-cookie"]).split(";")[0];
+      const outer = await send("GET", "/", { host, cookie: session }, undefined, bare.port);
+      expect(outer.body).toBe('<!doctype html><html data-hub="off" lang="es"><title>Velarion</title>');
+      expect((await send("GET", "/", { host: genuine.host, cookie })).body).not.toContain("data-hub");
+      const headers = { host, origin: `http://${host}`, cookie: session, "content-type": "application/json" };
+      const started = await send("POST", "/api/dayConnect", headers, '{"action":"start"}', bare.port);
+      expect([started.status, JSON.parse(started.body).code]).toEqual([200, "123456"]);
+      expect(connects).toEqual([{ action: "start" }]);
+      const hubless = await send("POST", "/api/mobileControl", headers, '{"action":"status"}', bare.port);
+      expect([hubless.status, JSON.parse(hubless.body).error]).toEqual([400, "Módulo no disponible."]);
+    } finally {
+      await bare.close();
+    }
   });
 
   it("tells every open page of a change made elsewhere", async () => {

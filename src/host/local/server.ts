@@ -39,6 +39,8 @@ export interface LocalServerOptions {
   dayFile?: (request: unknown) => Promise<unknown>;
   /** The devices dialog's requests, answered by the device hub; absent on a host without one. */
   mobileControl?: (request: unknown) => Promise<unknown>;
+  /** Starts and stops Ri dozadod's phone page server. */
+  dayConnect?: (request: unknown) => Promise<unknown>;
   /** The built page folder (dist/ui). */
   pages: string;
   /** A fixed port: taken or failed. */
@@ -165,7 +167,10 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       headers["content-security-policy"] = OUTER_PAGES.includes(path.basename(file))
         ? OUTER_POLICY
         : PAGE_POLICY;
-    const body = readFileSync(file);
+    let body = readFileSync(file);
+    // The outer page tells the notebook page's bridge that this host has no device hub.
+    if (!options.mobileControl && path.basename(file) === OUTER_PAGE)
+      body = Buffer.from(body.toString("utf8").replace("<html", '<html data-hub="off"'), "utf8");
     headers["content-length"] = String(body.length);
     res.writeHead(200, headers);
     res.end(req.method === "HEAD" ? undefined : body);
@@ -302,10 +307,11 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
 }
 
 // The services that answer once their work (a file, the device hub) is done.
-const WAITED: Record<string, "bankFile" | "dayFile" | "mobileControl"> = {
+const WAITED: Record<string, "bankFile" | "dayFile" | "mobileControl" | "dayConnect"> = {
   "/api/bankFile": "bankFile",
   "/api/dayFile": "dayFile",
   "/api/mobileControl": "mobileControl",
+  "/api/dayConnect": "dayConnect",
 };
 
 // The documents a teacher brings back arrive whole in their one request, and may be far larger than any
