@@ -8,14 +8,13 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Frame, Page } from "playwright-core";
 import { startStandin, type Standin } from "../src/host/account-standin/standin";
-import { desktopPages } from "../src/host/desktop/desktop-pages";
-import { startDesktop, type DesktopEntry } from "../src/host/desktop/desktop-entry";
-import { launchChromiumShell, type ChromiumShell } from "../src/host/shell/chromium-shell";
+import type { DesktopEntry } from "../src/host/desktop/desktop-entry";
+import type { ChromiumShell } from "../src/host/shell/chromium-shell";
 import type { ShellWindow } from "../src/host/shell/desktop-shell";
 import { instanceAddress, takeInstanceLock } from "../src/host/shell/single-instance";
 import { dayNotebook, openDay } from "../src/test-support/day";
 import { scriptedDialogs, type ScriptedDialogs } from "../src/test-support/fake-shell";
-import { chromiumPath } from "./support/browser";
+import { launchDesktop } from "./support/desktop";
 
 const EMAIL = "ana.torres@escuela.mx";
 const ACCOUNT_PASSWORD = "girasol-de-marzo";
@@ -78,21 +77,11 @@ async function launch(
   const dialogs = scriptedDialogs();
   const opened: string[] = [];
   const home = options.home ?? `${origin()}/velarion/open`;
-  const shell = await launchChromiumShell({
-    executablePath: chromiumPath(),
-    userData,
-    packaged: false,
-    pages: desktopPages(path.resolve("dist/desktop"), new URL(home).origin),
-    headless: true,
+  const { shell, entry, page } = await launchDesktop(userData, home, {
     dialogs,
     opener: (address) => opened.push(address),
-  });
-  const entry = await startDesktop(shell, {
-    home: () => home,
-    pageAddress: (page) => `${shell.pageOrigin}/${page}`,
     flushTimeoutMs: options.flushTimeoutMs,
   });
-  const page = shell.context.pages().find((p) => p.url().endsWith("/desktop-account.html")) as Page;
   launched.push(shell);
   return { shell, entry, dialogs, opened, page };
 }

@@ -122,8 +122,10 @@ export const hostPrograms = [
 export const desktopPages = {
   scripts: [
     { entry: "src/host/desktop/desktop-account-page.ts", exportName: "VelarionPC", global: "VelarionPC", out: "desktop-account.js" },
+    { entry: "src/host/desktop/legacy-readonly-page.ts", exportName: "VelarionLegacy", global: "VelarionLegacy", out: "legacy-readonly.js" },
+    { entry: "src/host/desktop/login-helper.ts", exportName: "helpLogin", global: "VelarionLoginHelp", out: "login-helper.js" },
   ],
-  files: ["src/host/desktop/desktop-account.html", "src/host/desktop/desktop-account.css"],
+  files: ["src/host/desktop/desktop-account.html", "src/host/desktop/desktop-account.css", "src/host/desktop/legacy-readonly.html"],
 };
 
 /** Platform services a domain module may import; the kernel hands in substitutes for them. */

@@ -88,6 +88,7 @@ describe("opening the account window", () => {
     expect(local.state).toBe("minimized");
     expect(view.loads).toEqual([HOME]);
     expect(view.shown).toBe(true);
+    expect(window.pushes.map((p) => p.channel)).not.toContain("pc:legacy");
     expect(notices(window)).toEqual([
       { message: OPENING, error: false },
       { message: LOADED, error: false },
@@ -235,6 +236,8 @@ describe("sync", () => {
 
   it("shows a menu command's answer, and its failure in the error box", async () => {
     const { shell, window, view } = await opened({ openLegacy: () => undefined });
+    // The shell page is told that the viewer exists, so that its button shows.
+    expect(window.pushes.filter((p) => p.channel === "pc:legacy")).toHaveLength(1);
     view.fakeFrames = [frame(HOME, () => false)];
     await window.clickMenu("Sincronizar");
     expect(shell.dialogs.shown.at(-1)).toMatchObject({ kind: "choose", title: "Velarion", text: LOCKED });

@@ -164,6 +164,8 @@ export function createConnectedDesktop(
     window.setWindowOpenHandler((url) => windowAnswer(url, home));
     // The shell page first: a page loaded into the window drops a view made before it.
     await window.load(ACCOUNT_PAGE);
+    // The page's button for the viewer stays hidden until the viewer exists.
+    if (options.openLegacy) await window.push("pc:legacy", true);
     trace("PC: marco de cuenta listo");
     const view = await window.view();
     accountView = view;
@@ -215,7 +217,10 @@ export function createConnectedDesktop(
       const { pathname } = new URL(frame.url);
       if ((pathname.endsWith("/open") || pathname.endsWith("/app")) && options.loginHelper) {
         const script = options.loginHelper;
-        await frame.run(script()).catch((error: unknown) => trace("Acceso PC: " + messageOf(error)));
+        // A script that cannot be read is traced like one that fails in the page.
+        await Promise.resolve()
+          .then(() => frame.run(script()))
+          .catch((error: unknown) => trace("Acceso PC: " + messageOf(error)));
       } else if (pathname.endsWith("/mobile-app.html")) {
         await decorate(frame).catch((error: unknown) => trace("Presentación PC: " + messageOf(error)));
       }
@@ -365,7 +370,7 @@ export function createConnectedDesktop(
 }
 
 /** The sender is the window's own page, its main frame, at the page's address (query and hash aside). */
-function fromPage(sender: ChannelSender, window: ShellWindow, address: string): boolean {
+export function fromPage(sender: ChannelSender, window: ShellWindow, address: string): boolean {
   if (sender.windowId !== window.id || !sender.mainFrame || sender.inView) return false;
   let url: URL;
   try {

@@ -61,8 +61,18 @@ describe("the account shell page", () => {
     expect(document.getElementById("state")?.textContent).toBe(shown);
   });
 
-  it("keeps the former-notebook button hidden and the menu's slot in the band", () => {
-    expect((document.querySelector('[data-action="legacy"]') as HTMLElement).hidden).toBe(true);
+  it("keeps the former-notebook button hidden until the desktop says the viewer exists", () => {
+    const { emit } = shellBinding();
+    const legacy = document.querySelector('[data-action="legacy"]') as HTMLElement;
+    expect(legacy.hidden).toBe(true);
+    emit({ push: "pc:state", payload: { message: "Listo", error: false } });
+    expect(legacy.hidden).toBe(true);
+    emit({ push: "pc:legacy", payload: true });
+    expect(legacy.hidden).toBe(false);
+    legacy.hidden = true;
+  });
+
+  it("keeps the menu's slot in the band", () => {
     expect(document.querySelector("header [data-shell-menu]")).not.toBeNull();
     expect(document.querySelector('main [data-action="retry"]')?.textContent).toBe("Reintentar");
     expect(document.querySelector("h1")?.textContent).toBe("Tu Velarion, también en la PC");

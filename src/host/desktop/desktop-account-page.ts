@@ -1,9 +1,7 @@
 // The account shell page's script: `VelarionPC` speaks to the desktop process over the shell's
-// request binding; the page shows each state push and runs its buttons' actions.
+// request binding (shell-requests.ts); the page shows each state push and runs its buttons' actions.
 
-/** The shell's binding and event, as the Chromium shell defines them for its windows' pages. */
-const BINDING = "velarionShell";
-const SHELL_EVENT = "velarion-shell";
+import { shellRequests } from "./shell-requests";
 
 export interface PCState {
   message: string;
@@ -13,49 +11,36 @@ export interface PCState {
 export interface VelarionPCApi {
   action(name: string): Promise<unknown>;
   onState(fn: (state: PCState) => void): void;
+  /** Runs once the desktop says the former-notebook viewer exists. */
+  onLegacy(fn: () => void): void;
 }
 
-type ShellDetail =
-  { reply: number; ok: boolean; value?: unknown; message?: string } | { push: string; payload: unknown };
-
 export function createVelarionPC(win: Window): VelarionPCApi {
-  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   const listeners: ((state: PCState) => void)[] = [];
-  let next = 1;
-  win.addEventListener(SHELL_EVENT, (event) => {
-    const detail = (event as CustomEvent<ShellDetail>).detail;
-    if (!detail || typeof detail !== "object") return;
-    if ("reply" in detail) {
-      const waiting = pending.get(detail.reply);
-      if (!waiting) return;
-      pending.delete(detail.reply);
-      if (detail.ok) waiting.resolve(detail.value);
-      else waiting.reject(new Error(String(detail.message)));
-    } else if (detail.push === "pc:state") {
-      const state = detail.payload as PCState;
-      for (const fn of listeners) fn({ message: String(state?.message ?? ""), error: state?.error === true });
-    }
+  const legacy: (() => void)[] = [];
+  const request = shellRequests(win, (channel, payload) => {
+    if (channel === "pc:legacy") for (const fn of legacy) fn();
+    if (channel !== "pc:state") return;
+    const state = payload as PCState;
+    for (const fn of listeners) fn({ message: String(state?.message ?? ""), error: state?.error === true });
   });
   return {
-    action(name) {
-      return new Promise((resolve, reject) => {
-        const send = (win as unknown as Record<string, unknown>)[BINDING];
-        if (typeof send !== "function") return reject(new Error("La ventana de Velarion no está lista."));
-        const id = next++;
-        pending.set(id, { resolve, reject });
-        (send as (text: string) => void)(
-          JSON.stringify({ id, channel: "pc:account-action", argument: name }),
-        );
-      });
-    },
+    action: (name) => request("pc:account-action", name),
     onState(fn) {
       listeners.push(fn);
+    },
+    onLegacy(fn) {
+      legacy.push(fn);
     },
   };
 }
 
 /** Wires the page: state pushes into `state` and `message`, and every data-action button. */
 export function startAccountPage(doc: Document, pc: VelarionPCApi): void {
+  pc.onLegacy(() => {
+    const button = doc.querySelector<HTMLElement>('[data-action="legacy"]');
+    if (button) button.hidden = false;
+  });
   pc.onState(({ message: text, error }) => {
     const state = doc.getElementById("state");
     const message = doc.getElementById("message");

@@ -9,6 +9,7 @@ import {
   type ConnectedDesktop,
   type ConnectedDesktopOptions,
 } from "./connected-desktop";
+import { createLegacyViewer } from "./legacy-readonly";
 
 export const START_FAILED = "No se pudo abrir Velarion";
 export const DATA_KEPT = "Tus datos anteriores se conservan.";
@@ -22,7 +23,7 @@ export interface DesktopEntryOptions extends Pick<
 > {
   /** The account view's home, or a function that refuses when this copy has none. */
   home: () => string;
-  /** Opens the former-notebook window; absent in this edition. */
+  /** Opens the former-notebook window; by default the viewer over the user-data folder. */
   openLegacy?: () => Promise<void> | void;
 }
 
@@ -89,13 +90,18 @@ export async function startDesktop(shell: DesktopShell, options: DesktopEntryOpt
     return entry;
   }
   try {
+    // Its channels are registered at start, before any window could ask them.
+    const viewer = createLegacyViewer(shell, {
+      folder: shell.app.userDataFolder,
+      pageAddress: options.pageAddress,
+    });
     anchor = anchorWindow();
     desktop = createConnectedDesktop(shell, {
       localWindow: anchor,
       flushLocal: () => undefined,
       trace: options.trace,
       home: options.home(),
-      openLegacy: options.openLegacy,
+      openLegacy: options.openLegacy ?? (() => viewer.open()),
       pageAddress: options.pageAddress,
       closeLocal: () => void entry.close(),
       styleText: options.styleText,

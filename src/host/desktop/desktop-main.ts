@@ -8,7 +8,7 @@ import { messageOf } from "../shell/desktop-shell";
 import { launchChromiumShell, type ChromiumShellOptions } from "../shell/chromium-shell";
 import { systemDialogs } from "../shell/dialogs";
 import { instanceAddress, takeInstanceLock } from "../shell/single-instance";
-import { desktopPages } from "./desktop-pages";
+import { desktopPages, desktopScripts } from "./desktop-pages";
 import { startDesktop, START_FAILED, DATA_KEPT } from "./desktop-entry";
 import { accountHome, desktopSettings, readBuildInfo } from "./settings";
 
@@ -69,6 +69,7 @@ async function main(): Promise<void> {
   const entry = await startDesktop(shell, {
     home: () => home,
     pageAddress: (page) => `${chromium.pageOrigin}/${page}`,
+    ...desktopScripts(folder),
   });
   let interrupts = 0;
   process.on("SIGINT", () => {

@@ -1,6 +1,9 @@
 // The entry's own pages as the shell serves them: the account window frames only the account's origin.
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { builtPage, type PageFile } from "../shell/page-server";
 import { ACCOUNT_PAGE } from "./connected-desktop";
+import { LEGACY_PAGE } from "./legacy-readonly";
 
 export function desktopPages(folder: string, accountOrigin: string): PageFile[] {
   const policy =
@@ -10,5 +13,19 @@ export function desktopPages(folder: string, accountOrigin: string): PageFile[] 
     builtPage(folder, ACCOUNT_PAGE, policy),
     builtPage(folder, "desktop-account.js"),
     builtPage(folder, "desktop-account.css"),
+    builtPage(
+      folder,
+      LEGACY_PAGE,
+      "default-src 'none'; script-src 'self'; style-src 'self'; base-uri 'none'; form-action 'none'",
+    ),
+    builtPage(folder, "legacy-readonly.js"),
   ];
+}
+
+/** The scripts the account window runs in its view's frames, read once from the built folder. */
+export function desktopScripts(folder: string): { loginHelper: () => string } {
+  let login: string | undefined;
+  return {
+    loginHelper: () => (login ??= readFileSync(path.join(folder, "login-helper.js"), "utf8")),
+  };
 }
