@@ -2,6 +2,7 @@
 // in their fixed order with the pending rule of each, the changes of its fields and boxes, the edits
 // of the open draft and its submit.
 import type { Screen } from "./reading-ui-screen";
+import { anthologyPdf } from "./reading-ui-files";
 import { FONT_DEFAULT, FONT_KEY, clampFont, readFont, type Draft } from "./reading-ui-state";
 
 type Row = Record<string, any>;
@@ -112,7 +113,8 @@ export function screenControls(screen: Screen) {
     if (Object.hasOwn(surfaceActions, name)) return surfaceActions[name]();
     if (SECTIONS.includes(name)) s.state.surfaceSection = "";
     // The pace panel, the route and the anthology's document answer while a request waits.
-    if (name === "anthologyPdf" || name === "routePick" || name.startsWith("pace")) return undefined;
+    if (name === "anthologyPdf") return anthologyPdf(screen);
+    if (name === "routePick" || name.startsWith("pace")) return undefined;
     if (Object.hasOwn(allowedActions, name)) return allowedActions[name](element);
     if (s.pending) throw new Error(PENDING);
     if (Object.hasOwn(actions, name)) return actions[name](element);
