@@ -5,7 +5,7 @@ import type { HostBridge } from "../ui/bridge-contract";
 import type { Screen } from "./reading-ui-screen";
 
 /** The path of the anthology's PDF on the PC's phone-page server. */
-export const ANTHOLOGY_PATH = "/anthology.pdf";
+const ANTHOLOGY_PATH = "/anthology.pdf";
 const NO_BRIDGE = "Módulo no disponible.";
 
 /** The host bridge of the page the screen is drawn in, if it has one. */
@@ -14,7 +14,7 @@ export function hostBridge(screen: Screen): HostBridge | undefined {
   return win?.vovidevaDidivuv;
 }
 
-/** "Abrir antología completa · PDF" and "PDF original completo"; it answers while a request waits. */
+/** The catalog banner's "Abrir antología completa · PDF"; it answers while a request waits. */
 export async function anthologyPdf(screen: Screen): Promise<unknown> {
   if (screen.s.context?.desktop) {
     const bridge = hostBridge(screen);
