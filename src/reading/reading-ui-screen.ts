@@ -243,6 +243,13 @@ export function createScreen(env: ScreenEnv) {
       dimensions: core.catalog.dimensions,
       paragraphs: core.paragraphs,
       esc: core.esc,
+      group: context.group,
+      desktop: context.desktop === true,
+      groups,
+      students: activeStudents(),
+      library: library(),
+      selection,
+      supports: core.supports,
     });
   }
 
