@@ -2,6 +2,7 @@
 // in their fixed order with the pending rule of each, the changes of its fields and boxes, the edits
 // of the open draft and its submit.
 import { readingActions } from "./reading-ui-actions";
+import { editorActions } from "./reading-ui-editors";
 import type { Screen } from "./reading-ui-screen";
 import { FONT_DEFAULT, FONT_KEY, clampFont, readFont, type Draft } from "./reading-ui-state";
 
@@ -108,6 +109,7 @@ export function screenControls(screen: Screen) {
       return undefined;
     },
     ...readingActions(screen),
+    ...editorActions(screen),
   };
 
   async function action(name: string, element?: Element | null): Promise<unknown> {
@@ -217,9 +219,15 @@ export function screenControls(screen: Screen) {
     return { op: "l:custom", fields };
   }
 
-  async function submit(): Promise<unknown> {
+  async function submit(form?: Element | null): Promise<unknown> {
     const draft = s.draft;
     if (!draft) return undefined;
+    // A required field left empty or an unticked box: the form points at it and nothing is sent.
+    const own = form as HTMLFormElement | null | undefined;
+    if (typeof own?.checkValidity === "function" && !own.checkValidity()) {
+      own.reportValidity?.();
+      return undefined;
+    }
     const { op, fields } = request(draft);
     let answer: any;
     try {
