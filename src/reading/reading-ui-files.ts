@@ -9,7 +9,7 @@ const ANTHOLOGY_PATH = "/anthology.pdf";
 const NO_BRIDGE = "Módulo no disponible.";
 
 /** The host bridge of the page the screen is drawn in, if it has one. */
-export function hostBridge(screen: Screen): HostBridge | undefined {
+function hostBridge(screen: Screen): HostBridge | undefined {
   const win = screen.env.doc?.defaultView as (Window & { vovidevaDidivuv?: HostBridge }) | null | undefined;
   return win?.vovidevaDidivuv;
 }
