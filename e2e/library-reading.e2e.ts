@@ -49,6 +49,16 @@ async function notebook(): Promise<Frame> {
   return frame;
 }
 
+/** The library from the notebook's Lectura view of the first group, as the teacher reaches it there. */
+async function openLibrary(frame: Frame): Promise<void> {
+  await frame.evaluate(
+    (groupId) => (window as any).VelarionAcademic.open({ groupId, view: "reading" }),
+    groupIds[0],
+  );
+  await frame.locator("[data-open-library]").click();
+  await frame.waitForSelector("#daybookModule .reading-library");
+}
+
 const notice = (frame: Frame) => frame.locator("#memoryNotice");
 /** A group's row of "Avance por grupo", which every redraw folds away again. */
 async function useRow(frame: Frame, groupName: string) {
@@ -62,13 +72,7 @@ const uses = (frame: Frame) =>
 
 it("prepares a reading for two groups, follows it and records it in the Lectura view", async () => {
   const frame = await notebook();
-  // The library from the notebook's Lectura view of the first group, as the teacher reaches it there.
-  await frame.evaluate(
-    (groupId) => (window as any).VelarionAcademic.open({ groupId, view: "reading" }),
-    groupIds[0],
-  );
-  await frame.locator("[data-open-library]").click();
-  await frame.waitForSelector("#daybookModule .reading-library");
+  await openLibrary(frame);
   await frame.locator("#libraryCollection").selectOption("didacticos");
   await frame.locator('[data-library="pick"][data-id="cielo-azul"]').click();
   await frame.waitForSelector(".reading-heading");
@@ -147,16 +151,37 @@ it("prepares a reading for two groups, follows it and records it in the Lectura 
   expect(errors).toEqual([]);
 });
 
+it("records a choice answer on a diagnostic reading and shows it scored from the key", async () => {
+  const frame = await notebook();
+  await openLibrary(frame);
+  await frame.evaluate(() => (window as any).VelarionReadingUI.pick("qn-01"));
+  await frame.waitForSelector(".reading-heading");
+  const key = await frame.evaluate(() => (window as any).VelarionReading.get("qn-01").questions[0].key);
+  const student = await frame.locator("#libraryStudent option").nth(1).textContent();
+  await frame.locator("#libraryStudent").selectOption({ index: 1 });
+  await frame.getByRole("button", { name: "Evidencias", exact: true }).click();
+  await frame.getByRole("button", { name: "Registrar una evidencia" }).click();
+  const form = frame.locator("#libraryEvidenceForm");
+  await form.getByLabel("Opción").selectOption(key);
+  await form.getByLabel("Estado").selectOption("answered");
+  await form.getByRole("button", { name: "Guardar evidencia" }).click();
+  await frame.waitForFunction(() => !document.getElementById("libraryEvidenceForm"));
+  const answers = frame.locator(".surface-reading-section[open] .reading-answer");
+  expect(await answers.count()).toBe(1);
+  expect(await answers.locator("p").allTextContents()).toEqual([
+    expect.stringContaining("Localización y recuperación"),
+    key,
+    "Revisada · criterio 1/1",
+  ]);
+  expect(await frame.locator("#libraryStudent option:checked").textContent()).toBe(student);
+  expect(errors).toEqual([]);
+});
+
 it("reads well on a phone", async () => {
   await page.setViewportSize({ width: 390, height: 844 });
   await page.reload();
   const frame = await notebook();
-  await frame.evaluate(
-    (groupId) => (window as any).VelarionAcademic.open({ groupId, view: "reading" }),
-    groupIds[0],
-  );
-  await frame.locator("[data-open-library]").click();
-  await frame.waitForSelector("#daybookModule .reading-library");
+  await openLibrary(frame);
   await frame.evaluate(() => (window as any).VelarionReadingUI.pick("cielo-azul"));
   await frame.waitForSelector(".reading-heading");
   await frame.getByRole("button", { name: "Evidencias", exact: true }).click();
