@@ -6,12 +6,12 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { launchBrowser } from "./support/browser";
 import { addExampleGroups, notebookFrame } from "./support/classroom";
-import { clickAnswer, clickBridge } from "./support/click-bridge";
 import { openDaybook } from "./support/daybook";
 import { startHost, type RunningHost } from "./support/host";
 
-// The library's files through the PC host: the whole anthology's PDF from the catalog banner, and a
-// reading's sheet made into a PDF by the host's Chromium, each saved with the browser's own download.
+// The library's files through the PC host: the whole anthology's PDF from the catalog banner and from
+// a reading, and a reading's sheet made into a PDF by the host's Chromium, each saved with the
+// browser's own download.
 const SHOTS = process.env.OV_SHOTS_DIR ?? path.join(tmpdir(), "ov-library-shots");
 
 let browser: Browser;
@@ -68,15 +68,22 @@ it("saves the whole anthology as Antologia-Brisel.pdf from the catalog banner's 
   expect(errors).toEqual([]);
 });
 
-it("prints a reading of the catalog as a PDF through the page's bridge", async () => {
-  const download = page.waitForEvent("download");
-  await clickBridge(frame, "dayFile", { op: "readingPdf", readingId: "bicicleta-mariana", questionIds: [] });
-  const file = await download;
-  expect(await clickAnswer(frame)).toEqual({ ok: true });
+it("prints an anthology reading with its questions as a PDF, and opens its original PDF", async () => {
+  await frame.locator('[data-library="pick"][data-id="ant-01"]').click();
+  await frame.waitForSelector(".reading-open");
+  let download = page.waitForEvent("download");
+  await frame.getByRole("button", { name: "Texto y preguntas" }).click();
+  let file = await download;
   expect(file.suggestedFilename()).toBe("Velarion-lectura.pdf");
   expect(
     readFileSync(await file.path())
       .subarray(0, 5)
       .toString("latin1"),
   ).toBe("%PDF-");
+
+  download = page.waitForEvent("download");
+  await frame.getByRole("button", { name: "PDF original completo" }).click();
+  file = await download;
+  expect(file.suggestedFilename()).toBe("Antologia-Brisel.pdf");
+  expect(errors).toEqual([]);
 });
