@@ -126,6 +126,19 @@ describe("the PC look in the account window", () => {
       await page.screenshot({ path: path.join(root, `cuenta-${width}.png`) });
     }
 
+    // A grade cell's picker: a centred card above the bar.
+    await notebook.locator("td.grade-cell").first().click();
+    const picker = notebook.locator("#picker");
+    await expect.poll(() => picker.isVisible()).toBe(true);
+    const card = await picker.evaluate((element) => {
+      const { left, right, bottom } = element.getBoundingClientRect();
+      return { middle: (left + right) / 2, bottom };
+    });
+    expect(Math.abs(card.middle - 450)).toBeLessThanOrEqual(1);
+    expect(card.bottom).toBeLessThanOrEqual((await layout(notebook)).bar!.top);
+    await page.screenshot({ path: path.join(root, "cuenta-captura.png") });
+    await notebook.press("body", "Escape");
+
     // A printed page shows neither the bar nor room for it.
     await page.emulateMedia({ media: "print" });
     expect((await layout(notebook)).bar).toBeNull();
