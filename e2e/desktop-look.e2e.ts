@@ -52,7 +52,11 @@ function layout(notebook: Frame) {
     const top = getComputedStyle(document.querySelector(".top")!);
     return {
       decorated: document.body.classList.contains("velarion-pc"),
-      styled: !!document.getElementById("velarion-pc-style"),
+      // The surface stylesheet's copy with its width conditions rewritten, then the look's own rules.
+      styled: ((text) =>
+        text.includes("@media (min-width:0px)") &&
+        !/@media\s*\((max-width:1179px|min-width:1180px)\)/.test(text) &&
+        text.includes("body.velarion-pc"))(document.getElementById("velarion-pc-style")?.textContent ?? ""),
       bar: box("#androidQuickNav"),
       barButtons: [...document.querySelectorAll("#androidQuickNav button")].map((b) =>
         b.getAttribute("data-pc-nav") === "plus" ? "＋" : b.getAttribute("data-surface-nav"),
@@ -124,6 +128,14 @@ describe("the PC look in the account window", () => {
       expect(seen.grid!.height).toBeGreaterThanOrEqual(170);
       expect(seen.grid!.bottom).toBeLessThanOrEqual(seen.bar!.top);
       await page.screenshot({ path: path.join(root, `cuenta-${width}.png`) });
+
+      // The surface's narrow rules hold here too: its add menu is a sheet across the window's width.
+      await notebook.click('#androidQuickNav [data-pc-nav="plus"]');
+      const sheet = notebook.locator("dialog.surface-plus-menu");
+      await expect.poll(() => sheet.isVisible()).toBe(true);
+      expect(await sheet.evaluate((element) => innerWidth - element.getBoundingClientRect().width)).toBe(18);
+      await sheet.getByRole("button", { name: "Cerrar" }).click();
+      await expect.poll(() => sheet.count()).toBe(0);
     }
 
     // A grade cell's picker: a centred card above the bar.
