@@ -5,11 +5,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Frame } from "playwright-core";
-import { startStandin, type Standin } from "../src/host/account-standin/standin";
+import type { Standin } from "../src/host/account-standin/standin";
 import type { ChromiumShell } from "../src/host/shell/chromium-shell";
 import { dayNotebook, openDay } from "../src/test-support/day";
 import { scriptedDialogs } from "../src/test-support/fake-shell";
-import { launchDesktop } from "./support/desktop";
+import { launchDesktop, startTestStandin } from "./support/desktop";
 
 const EMAIL = "elena.rios@escuela.mx";
 const PASSWORD = "ceiba-de-abril";
@@ -22,13 +22,7 @@ beforeAll(async () => {
   const kit = openDay(path.join(root, "cuenta", "cuaderno"));
   dayNotebook(kit);
   kit.close();
-  standin = await startStandin({
-    folder: path.join(root, "cuenta"),
-    port: 0,
-    dist: path.resolve("dist"),
-    seedFile: path.resolve("data/exam-seed.json"),
-    print: () => undefined,
-  });
+  standin = await startTestStandin(path.join(root, "cuenta"));
   standin.accounts.create(EMAIL, PASSWORD);
 });
 

@@ -11,7 +11,7 @@ import { read } from "./legacy-readonly";
 const root = mkdtempSync(path.join(tmpdir(), "anterior-bench-"));
 const store = new Store(root);
 store.db.exec("BEGIN IMMEDIATE");
-store.writeState({ ...largeNotebook(), Integrations: [] } as Record<string, unknown[]>, TABLES);
+store.writeState({ ...largeNotebook(), Integrations: [] } as Parameters<Store["writeState"]>[0], TABLES);
 store.db.exec("COMMIT");
 store.close();
 afterAll(() => rmSync(root, { recursive: true, force: true }));
