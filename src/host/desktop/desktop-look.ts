@@ -106,7 +106,6 @@ function barButton(page: Page, [key, label, picture, click]: (typeof BAR_BUTTONS
 function strip(doc: Document, bridge: Record<string, unknown>): HTMLElement {
   const strip = doc.createElement("div");
   strip.id = "pcLocalControls";
-  strip.className = "pc-local-controls";
   const add = (label: string, member: string) => {
     const call = bridge[member];
     if (typeof call !== "function") return;
