@@ -14,7 +14,7 @@ import { launchDesktop, startTestStandin } from "./support/desktop";
 const EMAIL = "elena.rios@escuela.mx";
 const PASSWORD = "ceiba-de-abril";
 const DEVICE_PASSWORD = "nopal-2026-azul";
-const root = mkdtempSync(path.join(tmpdir(), "aspecto-pc-"));
+const root = mkdtempSync(path.join(tmpdir(), "vista-pc-"));
 let standin: Standin;
 let shell: ChromiumShell | null = null;
 
