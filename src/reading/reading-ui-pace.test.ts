@@ -7,8 +7,8 @@ import { memoryStorage } from "../shared/page-storage";
 import { fakeLibraryContext } from "../test-support/reading";
 import VelarionReading from "./reading-core";
 import type { ReadingItem } from "./reading-catalog";
+import { DRAFT_EXISTS } from "./reading-ui-editors";
 import {
-  DRAFT_OPEN,
   NO_PRACTICE,
   NO_STUDENT_ANSWER,
   NO_STUDENT_SAVE,
@@ -467,13 +467,15 @@ describe("«Responder comprensión»", () => {
       },
     });
     expect(JSON.parse(page.storage.get(STATE_KEY)!).selected.propio).toEqual(["propio-q3", "propio-q2"]);
+    const form = page.root.querySelector("#libraryEvidenceForm");
+    expect(form?.querySelector<HTMLSelectElement>('[data-library-edit="itemId"]')?.value).toBe("propio-q2");
   });
 
   it.each<[string, string, (page: ReturnType<typeof openPage>) => void]>([
     ["without a student", NO_STUDENT_ANSWER, () => undefined],
     [
       "with a draft open",
-      DRAFT_OPEN,
+      DRAFT_EXISTS,
       (page) => {
         page.screen.s.state.student = "s1";
         page.screen.s.draft = { type: "review", value: {} };
@@ -484,7 +486,7 @@ describe("«Responder comprensión»", () => {
     await page.press("pace");
     prepare(page);
     await expect(page.press("paceComprehension")).rejects.toThrow(message);
-    expect(page.screen.s.draft?.type ?? null).toBe(message === DRAFT_OPEN ? "review" : null);
+    expect(page.screen.s.draft?.type ?? null).toBe(message === DRAFT_EXISTS ? "review" : null);
     expect(page.screen.s.state.selected.propio).toBeUndefined();
   });
 });

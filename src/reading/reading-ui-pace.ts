@@ -4,6 +4,7 @@
 // the page's monotonic clock: while it runs only the panel's six `data-pace-*` elements change in place,
 // and the whole screen is drawn again at its end.
 import type { ReadingItem, ReadingQuestion } from "./reading-catalog";
+import { DRAFT_EXISTS, NO_QUESTIONS, evidenceDraft } from "./reading-ui-editors";
 import type { Screen } from "./reading-ui-screen";
 import { PACE_KEY, uuid4, type Practice } from "./reading-ui-state";
 import { button } from "./reading-ui-views";
@@ -18,8 +19,6 @@ export const SAVED_AGAIN = "Esta práctica ya está guardada.";
 export const NO_STUDENT_SAVE =
   "Esta práctica se inició sin alumno; elige un alumno antes de una nueva práctica.";
 export const NO_STUDENT_ANSWER = "Selecciona un alumno para registrar su respuesta.";
-export const DRAFT_OPEN = "Guarda o descarta el borrador existente.";
-export const NO_QUESTIONS = "Añade una pregunta antes de registrar evidencias.";
 export const PRACTICE_SAVED = "Práctica guardada. La comprensión se registra con sus respuestas.";
 
 /** The pace settings that Ri dozadod routes to `change`. */
@@ -265,32 +264,14 @@ export function paceControls(screen: Screen) {
     screen.pause();
     const student = practice.studentId || s.state.student;
     if (!student) throw new Error(NO_STUDENT_ANSWER);
-    if (s.draft) throw new Error(DRAFT_OPEN);
+    if (s.draft) throw new Error(DRAFT_EXISTS);
     const reading = screen.find(s.state.id);
     const questions: ReadingQuestion[] = Array.isArray(reading?.questions) ? reading.questions : [];
     if (!reading || questions.length === 0) throw new Error(NO_QUESTIONS);
     s.state.student = student;
     const chosen = ["I", "J"].flatMap((dim) => questions.find((q) => q.dim === dim)?.id ?? []);
     s.state.selected[reading.id] = chosen;
-    const first = questions.find((q) => chosen.includes(q.id)) ?? questions[0];
-    s.draft = {
-      type: "evidence",
-      value: {
-        groupId: s.context?.group ?? "",
-        studentId: student,
-        readingId: reading.id,
-        itemId: first.id,
-        answer: "",
-        status: "pending",
-        score: "",
-        reviewed: false,
-        access: "",
-        form: "",
-        contentHint: false,
-        barrier: false,
-        version: 0,
-      },
-    };
+    s.draft = evidenceDraft(screen, student, reading);
     screen.save();
     screen.rerender();
     scrollTo("libraryEvidenceForm");
