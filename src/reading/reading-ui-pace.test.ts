@@ -112,9 +112,6 @@ function openPage(
     draw: (context) => {
       beforeRedraw.push(text("start"));
       root.innerHTML = screen.ui.render(context);
-      const open = screen.find(screen.s.state.id);
-      if (open && !root.querySelector("#readingPace"))
-        root.insertAdjacentHTML("beforeend", screen.pace.panel(open));
     },
   });
   fake.context.render();
@@ -371,6 +368,25 @@ describe("the panel's buttons and settings", () => {
     await expect(page.press("paceStart")).rejects.toThrow(NO_PRACTICE);
   });
 
+  it("draws the panel for its reading and group, folding the shared text whatever the group", async () => {
+    const page = openPage();
+    expect(page.root.querySelector(".reading-action-row")!.firstElementChild!.textContent).toBe(
+      "Practicar ritmo · palabras o frases",
+    );
+    expect(page.root.querySelector<HTMLDetailsElement>(".reading-shared")!.open).toBe(true);
+    await page.press("pace");
+    expect(page.root.querySelector(".reading-open #readingPace")).not.toBeNull();
+    expect(page.root.querySelector<HTMLDetailsElement>(".reading-shared")!.open).toBe(false);
+    page.fake.context.group = "g2";
+    page.fake.context.render();
+    expect(page.root.querySelector("#readingPace")).toBeNull();
+    expect(page.root.querySelector<HTMLDetailsElement>(".reading-shared")!.open).toBe(false);
+    // A linked reference has no text to present.
+    page.screen.ui.pick("enlace-somos-pobres");
+    expect(page.root.querySelector(".reading-heading")).not.toBeNull();
+    expect(page.control("pace")).toBeNull();
+  });
+
   it("refuses a practice of a reading without text of its own", async () => {
     const page = openPage({ reading: { ...ownText(""), text: "  " } as ReadingItem });
     await expect(page.press("pace")).rejects.toThrow(NO_TEXT);
@@ -540,6 +556,10 @@ describe("the practice history", () => {
     );
     expect(page.screen.pace.history(page.reading, "s2")).toContain("· 1<");
     expect(page.screen.pace.history(page.reading, "")).toBe("");
+    // In the reading view it closes the selected student's evidence block.
+    expect(page.root.querySelector(".reading-evidence .reading-pace-history summary")!.textContent).toBe(
+      "Prácticas de ritmo de este alumno · 2",
+    );
   });
 
   it("shows a time it cannot read as it is stored", () => {

@@ -318,6 +318,9 @@ export function paceControls(screen: Screen) {
 
     update,
 
+    /** "Practicar ritmo · palabras o frases" in the action row of a reading that is not linked. */
+    opener: () => button(env.core.esc, "pace", "Practicar ritmo · palabras o frases", { kind: "primary" }),
+
     /** The panel for the reading view: drawn when the open practice belongs to this reading and group. */
     panel(reading: ReadingItem): string {
       const practice = s.practice;

@@ -250,8 +250,8 @@ export function createScreen(env: ScreenEnv) {
       notebook: context.desktop === true && !!context.group,
       readings: all,
       reading,
-      practicing:
-        !!reading && !!practice && practice.readingId === reading.id && practice.groupId === context.group,
+      // The shared text starts folded while a practice of the reading is open, whatever its group.
+      practicing: !!reading && !!practice && practice.readingId === reading.id,
       dimensions: core.catalog.dimensions,
       paragraphs: core.paragraphs,
       editor: editorHTML({
@@ -269,6 +269,9 @@ export function createScreen(env: ScreenEnv) {
       library: library(),
       selection,
       supports: core.supports,
+      paceButton: reading ? pace.opener() : "",
+      pacePanel: reading ? pace.panel(reading) : "",
+      practiceHistory: reading ? pace.history(reading, s.state.student) : "",
     });
   }
 
