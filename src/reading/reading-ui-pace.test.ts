@@ -59,7 +59,12 @@ const dayData = (custom: ReadingItem[], practice: Row[] = []): Row => ({
   library: { custom, practice },
 });
 
+// Screens of earlier tests keep listening to the document: their practices are closed, so that a
+// later click or hidden page does not write their state into another test's panel.
+const screens: { s: { practice: Practice | null } }[] = [];
+
 afterEach(() => {
+  for (const screen of screens.splice(0)) screen.s.practice = null;
   vi.useRealTimers();
   document.body.replaceChildren();
 });
@@ -102,6 +107,7 @@ function openPage(
     clearTimeout: options.keepTimers ? () => undefined : (timer) => clearTimeout(timer as number),
   });
   screen.start(document);
+  screens.push(screen);
   const root = document.createElement("main");
   document.body.append(root);
   /** The start button's text as the page showed it just before each redraw. */

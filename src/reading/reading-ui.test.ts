@@ -234,8 +234,9 @@ describe("the pending request", () => {
     ["discardDraft", PENDING_DISCARD],
   ])("with a request pending, %s", async (name, refusal) => {
     const pending = { requestId: "first-id", op: "l:plan" };
-    // A reading open with its practice: the pace actions answer, the others are refused.
-    const practice = { readingId: "cielo-azul", groupId: "g1", studentId: "", sessionId: "sesion-0001" };
+    // A reading open with its practice (presented to its end, so that no timer outlives the test):
+    // the pace actions answer, the others are refused.
+    const practice = { readingId: "cielo-azul", groupId: "g1", studentId: "", completed: true };
     const page = open({
       entries: stored({
         [DRAFT_KEY]: { draft: evidenceDraft(), pending },
