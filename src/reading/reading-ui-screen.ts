@@ -252,6 +252,13 @@ export function createScreen(env: ScreenEnv) {
         esc: core.esc,
       }),
       esc: core.esc,
+      group: context.group,
+      desktop: context.desktop === true,
+      groups,
+      students: activeStudents(),
+      library: library(),
+      selection,
+      supports: core.supports,
     });
   }
 
