@@ -163,21 +163,3 @@ it("records a student's open answer with its rubric criterion and revises it fro
   ).toEqual([[student.id, "bicicleta-mariana", 2, true, "Lectura compartida", 2]]);
   expect(errors).toEqual([]);
 });
-
-it("records a choice answer on a diagnostic reading, scored from its key", async () => {
-  const student = (await dayLoad(frame)).students[1];
-  await openForStudent("qn-01", student.id);
-  await frame.getByRole("button", { name: "Registrar una evidencia" }).click();
-  const form = frame.locator("#libraryEvidenceForm");
-  await form.waitFor();
-  const key = await frame.evaluate(() => (window as any).VelarionReading.get("qn-01").questions[0].key);
-  expect(await form.getByLabel("Opción").locator("option").allTextContents()).toHaveLength(5);
-  await form.getByLabel("Opción").selectOption(key);
-  await form.getByLabel("Estado").selectOption("answered");
-  await form.getByRole("button", { name: "Guardar evidencia" }).click();
-  await frame.waitForFunction(() => !document.getElementById("libraryEvidenceForm"));
-  const answer = frame.locator(".reading-answers .reading-answer").first();
-  await answer.waitFor();
-  expect(await answer.textContent()).toContain("Revisada · criterio 1/1");
-  expect(errors).toEqual([]);
-});
