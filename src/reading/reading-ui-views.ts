@@ -44,6 +44,8 @@ export interface ScreenModel {
   pacePanel?: string;
   practiceHistory?: string;
   routeButton?: string;
+  /** Titles of the reading view's sections the teacher had open, drawn open again. */
+  openSections?: readonly string[];
 }
 
 export const PENDING_BANNER = "Falta confirmar el guardado. El borrador y la acción se conservan.";
