@@ -1,55 +1,28 @@
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
-import { launchBrowser } from "./support/browser";
-import { addExampleGroups, notebookFrame } from "./support/classroom";
+import type { Frame, Page } from "playwright-core";
 import { dayLoad } from "./support/daybook";
-import { startHost, type RunningHost } from "./support/host";
+import { libraryClassroom, openLibrary, type LibraryClassroom } from "./support/library";
 
 // The library's editors as a teacher meets them through the PC host, over the example groups: a text of
 // her own with two questions from "＋ Texto propio", which opens once saved, the add menu's "Agregar
 // texto propio", and a student's evidence kept in the day memory.
 const SHOTS = process.env.OV_SHOTS_DIR ?? path.join(tmpdir(), "ov-library-editors-shots");
 
-let browser: Browser;
-let dataDir: string;
-let host: RunningHost;
-let context: BrowserContext;
+let room: LibraryClassroom;
 let page: Page;
 let frame: Frame;
 const errors: string[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(path.resolve("dist/ui/reading-ui.js")))
-    execFileSync(process.execPath, [path.resolve("scripts/build.mjs")]);
   mkdirSync(SHOTS, { recursive: true });
-  browser = await launchBrowser();
-  dataDir = mkdtempSync(path.join(tmpdir(), "ov-editores-"));
-  host = await startHost(dataDir);
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  page = await context.newPage();
-  page.on("pageerror", (error) => errors.push(error.message));
-  await page.goto(host.address);
-  frame = await notebookFrame(page);
-  await frame.waitForFunction(() => (window as any).VelarionReadingUI && (window as any).VelarionAcademic);
-  await addExampleGroups(frame, "e2e-editores-0001");
+  room = await libraryClassroom("editores", { errors });
+  page = room.page;
+  frame = await room.notebook();
 });
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await host?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-/** "Mi Velarion", then "Lecturas": the library inside Ri dozadod. */
-async function openLibrary(): Promise<void> {
-  await frame.locator('[data-primary-nav="more"]').click();
-  await frame.locator('.surface-app [data-go="library"]').click();
-  await frame.waitForSelector("#daybookModule .reading-library");
-}
+afterAll(() => room?.close());
 
 const requestsOf = (op: string) => {
   const sent: string[] = [];
@@ -61,7 +34,7 @@ const requestsOf = (op: string) => {
 };
 
 it("adds a text of the teacher's own with two questions from «＋ Texto propio», and it opens", async () => {
-  await openLibrary();
+  await openLibrary(frame);
   const sent = requestsOf("l:custom");
   await frame.locator(".surface-library-menu summary").click();
   await frame.getByRole("button", { name: "＋ Texto propio" }).click();

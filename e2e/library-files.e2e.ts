@@ -1,52 +1,36 @@
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
-import { launchBrowser } from "./support/browser";
-import { addExampleGroups, notebookFrame } from "./support/classroom";
+import type { Frame, Page } from "playwright-core";
 import { openDaybook } from "./support/daybook";
-import { startHost, type RunningHost } from "./support/host";
+import { libraryClassroom, type LibraryClassroom } from "./support/library";
 
 // The library's files through the PC host: the whole anthology's PDF from the catalog banner and from
 // a reading, and a reading's sheet made into a PDF by the host's Chromium, each saved with the
 // browser's own download.
 const SHOTS = process.env.OV_SHOTS_DIR ?? path.join(tmpdir(), "ov-library-shots");
 
-let browser: Browser;
-let dataDir: string;
-let host: RunningHost;
-let context: BrowserContext;
+let room: LibraryClassroom;
 let page: Page;
 let frame: Frame;
 const errors: string[] = [];
 let dayLoads = 0;
 
 beforeAll(async () => {
-  if (!existsSync(path.resolve("dist/data/antologia-brisel.pdf")))
-    execFileSync(process.execPath, [path.resolve("scripts/build.mjs")]);
-  browser = await launchBrowser();
-  dataDir = mkdtempSync(path.join(tmpdir(), "ov-biblioteca-archivos-"));
-  host = await startHost(dataDir);
-  context = await browser.newContext({ acceptDownloads: true, viewport: { width: 1280, height: 800 } });
-  page = await context.newPage();
-  page.on("pageerror", (error) => errors.push(error.message));
-  page.on("response", (response) => {
-    if (response.url().endsWith("/api/day") && response.request().postData()?.includes('"j:load"'))
-      dayLoads++;
+  room = await libraryClassroom("biblioteca-archivos", {
+    errors,
+    context: { acceptDownloads: true },
+    preparePage: (page) =>
+      page.on("response", (response) => {
+        if (response.url().endsWith("/api/day") && response.request().postData()?.includes('"j:load"'))
+          dayLoads++;
+      }),
   });
-  await page.goto(host.address);
-  frame = await notebookFrame(page);
-  await frame.waitForFunction(() => (window as any).VelarionReadingUI && (window as any).VelarionAcademic);
-  await addExampleGroups(frame, "e2e-biblioteca-archivos-1");
+  page = room.page;
+  frame = await room.notebook();
 });
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await host?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => room?.close());
 
 it("saves the whole anthology as Antologia-Brisel.pdf from the catalog banner's button", async () => {
   // Ri dozadod loads its day twice as it enters; its "Biblioteca" tab is taken once both came.

@@ -1,58 +1,35 @@
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
-import { launchBrowser } from "./support/browser";
-import { addExampleGroups, notebookFrame } from "./support/classroom";
-import { startHost, type RunningHost } from "./support/host";
+import type { Frame, Page } from "playwright-core";
+import { libraryClassroom, openLibrary, type LibraryClassroom } from "./support/library";
 
 // The pace practice as a new teacher meets it through the PC host, over the example groups: a library
 // text opened for a student, presented to its end at the fastest speed under the page's clock, saved,
 // and found again in the student's practice history after a reload.
 const SHOTS = process.env.OV_SHOTS_DIR ?? path.join(tmpdir(), "ov-library-pace-shots");
 
-let browser: Browser;
-let dataDir: string;
-let host: RunningHost;
-let context: BrowserContext;
+let room: LibraryClassroom;
 let page: Page;
 const errors: string[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(path.resolve("dist/ui/reading-ui.js")))
-    execFileSync(process.execPath, [path.resolve("scripts/build.mjs")]);
   mkdirSync(SHOTS, { recursive: true });
-  browser = await launchBrowser();
-  dataDir = mkdtempSync(path.join(tmpdir(), "ov-ritmo-"));
-  host = await startHost(dataDir);
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  page = await context.newPage();
-  page.on("pageerror", (error) => errors.push(error.message));
-  // The page's clock runs as usual until the test moves it on: the presentation runs in moments.
-  await page.clock.install();
-  await page.goto(host.address);
-  await addExampleGroups(await notebook(), "e2e-ritmo-0001");
+  room = await libraryClassroom("ritmo", {
+    errors,
+    // The page's clock runs as usual until the test moves it on: the presentation runs in moments.
+    preparePage: (page) => page.clock.install(),
+  });
+  page = room.page;
 });
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await host?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => room?.close());
 
-async function notebook(): Promise<Frame> {
-  const frame = await notebookFrame(page);
-  await frame.waitForFunction(() => (window as any).VelarionReadingUI && (window as any).VelarionAcademic);
-  return frame;
-}
+const notebook = () => room.notebook();
 
 /** "Lecturas" of "Mi Velarion", then one of the didactic texts. */
 async function openReading(frame: Frame, id: string): Promise<void> {
-  await frame.locator('[data-primary-nav="more"]').click();
-  await frame.locator('.surface-app [data-go="library"]').click();
-  await frame.waitForSelector("#daybookModule .reading-library");
+  await openLibrary(frame);
   // The library comes back where the teacher left it: the reading, or the catalog.
   if (await frame.locator(".reading-catalog").count()) {
     await frame.locator("#libraryCollection").selectOption("didacticos");

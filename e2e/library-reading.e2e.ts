@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
-import { launchBrowser } from "./support/browser";
-import { addExampleGroups, notebookFrame, saved } from "./support/classroom";
-import { notebookRows, startHost, type RunningHost } from "./support/host";
+import type { Frame, Page } from "playwright-core";
+import { saved } from "./support/classroom";
+import { notebookRows } from "./support/host";
+import { libraryClassroom, type LibraryClassroom } from "./support/library";
 
 // A reading taught through the PC host as a new teacher would: a library text opened, a question
 // ticked, a preparation for two groups projected, started and finished, its text printed, and its
@@ -13,41 +13,27 @@ import { notebookRows, startHost, type RunningHost } from "./support/host";
 // `crypto.randomUUID`, as the phone page's plain HTTP does.
 const SHOTS = process.env.OV_SHOTS_DIR ?? path.join(tmpdir(), "ov-library-shots");
 
-let browser: Browser;
-let dataDir: string;
-let host: RunningHost;
-let context: BrowserContext;
+let room: LibraryClassroom;
 let page: Page;
+let dataDir: string;
 let groupIds: string[];
 const errors: string[] = [];
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  browser = await launchBrowser();
-  dataDir = mkdtempSync(path.join(tmpdir(), "ov-lectura-"));
-  host = await startHost(dataDir);
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 }, acceptDownloads: true });
-  await context.addInitScript(() => {
-    delete (Object.getPrototypeOf(crypto) as { randomUUID?: unknown }).randomUUID;
+  room = await libraryClassroom("lectura", {
+    errors,
+    context: { acceptDownloads: true },
+    prepareContext: (context) =>
+      context.addInitScript(() => {
+        delete (Object.getPrototypeOf(crypto) as { randomUUID?: unknown }).randomUUID;
+      }),
   });
-  page = await context.newPage();
-  page.on("pageerror", (error) => errors.push(error.message));
-  await page.goto(host.address);
-  const frame = await notebook();
-  groupIds = await addExampleGroups(frame, "e2e-lectura-0001");
+  ({ page, dataDir, groupIds } = room);
 });
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await host?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => room?.close());
 
-async function notebook(): Promise<Frame> {
-  const frame = await notebookFrame(page);
-  await frame.waitForFunction(() => (window as any).VelarionReadingUI && (window as any).VelarionAcademic);
-  return frame;
-}
+const notebook = () => room.notebook();
 
 /** The library from the notebook's Lectura view of the first group, as the teacher reaches it there. */
 async function openLibrary(frame: Frame): Promise<void> {
@@ -60,7 +46,7 @@ async function openLibrary(frame: Frame): Promise<void> {
 }
 
 const notice = (frame: Frame) => frame.locator("#memoryNotice");
-/** A group's row of "Avance por grupo", which every redraw folds away again. */
+/** A group's row of "Avance por grupo", its section opened when it is closed. */
 async function useRow(frame: Frame, groupName: string) {
   const section = frame.locator(".surface-reading-section", { hasText: "Avance por grupo" });
   if (!(await section.evaluate((details: HTMLDetailsElement) => details.open)))

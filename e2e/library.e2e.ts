@@ -1,54 +1,34 @@
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
-import { launchBrowser } from "./support/browser";
-import { addExampleGroups, notebookFrame } from "./support/classroom";
-import { startHost, type RunningHost } from "./support/host";
+import type { Frame, Page } from "playwright-core";
+import { libraryClassroom, type LibraryClassroom } from "./support/library";
 
 // The reading library as a new teacher meets it through the PC host, over the example groups: Ri
 // dozadod's "Biblioteca" tab, the collections, a search typed one letter at a time, a filter, a reading
 // opened and left, the text size kept across a reload, and the notebook's Lectura view's own button.
 const SHOTS = process.env.OV_SHOTS_DIR ?? path.join(tmpdir(), "ov-library-shots");
 
-let browser: Browser;
-let dataDir: string;
-let host: RunningHost;
-let context: BrowserContext;
+let room: LibraryClassroom;
 let page: Page;
 let loads: () => number;
 let groupIds: string[];
 const errors: string[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(path.resolve("dist/ui/reading-ui.js")))
-    execFileSync(process.execPath, [path.resolve("scripts/build.mjs")]);
   mkdirSync(SHOTS, { recursive: true });
-  browser = await launchBrowser();
-  dataDir = mkdtempSync(path.join(tmpdir(), "ov-biblioteca-"));
-  host = await startHost(dataDir);
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  page = await context.newPage();
-  page.on("pageerror", (error) => errors.push(error.message));
-  loads = dayLoads(page);
-  await page.goto(host.address);
-  groupIds = await addExampleGroups(await notebook(), "e2e-biblioteca-0001");
+  room = await libraryClassroom("biblioteca", {
+    errors,
+    preparePage: (page) => {
+      loads = dayLoads(page);
+    },
+  });
+  ({ page, groupIds } = room);
 });
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await host?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => room?.close());
 
-/** The notebook page once the library and the notebook are on it. */
-async function notebook(): Promise<Frame> {
-  const frame = await notebookFrame(page);
-  await frame.waitForFunction(() => (window as any).VelarionReadingUI && (window as any).VelarionAcademic);
-  return frame;
-}
+const notebook = () => room.notebook();
 
 /** The answers of the day channel's `j:load` that the page has received so far. */
 function dayLoads(page: Page): () => number {
