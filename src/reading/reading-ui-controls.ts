@@ -1,6 +1,7 @@
 // What the library screen does with its controls, as Ri dozadod routes them: the dispatch of clicks
 // in their fixed order with the pending rule of each, the changes of its fields and boxes, the edits
 // of the open draft and its submit.
+import { routeActions } from "./reading-ui-route";
 import type { Screen } from "./reading-ui-screen";
 import { FONT_DEFAULT, FONT_KEY, clampFont, readFont, type Draft } from "./reading-ui-state";
 
@@ -66,8 +67,11 @@ export function screenControls(screen: Screen) {
   const collection = (name: string) => () =>
     move({ collection: name, tab: "catalog", id: "", query: "", availability: "", dimension: "" });
 
+  const { studentRoute, routePick } = routeActions(screen);
+
   /** Actions that work while a request waits for its confirmation. */
   const allowedActions: Record<string, (element?: Element | null) => unknown> = {
+    studentRoute,
     antCollection: collection("antologia"),
     proposals: collection("propuestas"),
     async retry() {
@@ -99,6 +103,8 @@ export function screenControls(screen: Screen) {
   /** Actions refused while a request is pending. */
   const actions: Record<string, (element?: Element | null) => unknown> = {
     catalog: () => move({ tab: "catalog", id: "" }),
+    route: () => move({ tab: "route", id: "" }),
+    diagnostic: () => move({ tab: "diagnostic", id: "" }),
     pick: (element) => move({ id: element?.getAttribute("data-id") ?? "", tab: "reading" }),
     groupRecords() {
       pause();
@@ -112,7 +118,8 @@ export function screenControls(screen: Screen) {
     if (Object.hasOwn(surfaceActions, name)) return surfaceActions[name]();
     if (SECTIONS.includes(name)) s.state.surfaceSection = "";
     // The pace panel, the route and the anthology's document answer while a request waits.
-    if (name === "anthologyPdf" || name === "routePick" || name.startsWith("pace")) return undefined;
+    if (name === "routePick") return routePick();
+    if (name === "anthologyPdf" || name.startsWith("pace")) return undefined;
     if (Object.hasOwn(allowedActions, name)) return allowedActions[name](element);
     if (s.pending) throw new Error(PENDING);
     if (Object.hasOwn(actions, name)) return actions[name](element);

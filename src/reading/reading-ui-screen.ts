@@ -80,6 +80,8 @@ export interface Screen {
   move(changes: Partial<ScreenState>): void;
   /** The library of the day data, every list present. */
   library(): Row;
+  /** The catalog's items, then the teacher's own texts. */
+  readings(): ReadingItem[];
   /** A reading of the catalog or of the teacher's texts, or null. */
   find(id: string): ReadingItem | null;
   /** The reading's current selection of questions. */
@@ -243,6 +245,9 @@ export function createScreen(env: ScreenEnv) {
       dimensions: core.catalog.dimensions,
       paragraphs: core.paragraphs,
       esc: core.esc,
+      core,
+      students: activeStudents(),
+      library: library(),
     });
   }
 
@@ -255,7 +260,20 @@ export function createScreen(env: ScreenEnv) {
     }
   }
 
-  const screen: Screen = { s, env, save, rerender, pause, move, library, find, selection, mutate, retry };
+  const screen: Screen = {
+    s,
+    env,
+    save,
+    rerender,
+    pause,
+    move,
+    library,
+    readings,
+    find,
+    selection,
+    mutate,
+    retry,
+  };
   const { action, change, input, submit } = screenControls(screen);
 
   const ui: VelarionReadingUIInterface = {

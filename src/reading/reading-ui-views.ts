@@ -1,7 +1,9 @@
 // The surface around every view of the library (header and its menu, tabs, banners, the draft's place,
 // the footnote) and the reading view. Markup only, drawn anew at each render from the screen.
 import type { ReadingItem } from "./reading-catalog";
+import type { VelarionReading } from "./reading-core";
 import { catalogView } from "./reading-ui-catalog";
+import { diagnosticView, routeView } from "./reading-ui-route";
 import type { Draft, DayRequest, ScreenState } from "./reading-ui-state";
 
 type Escape = (value: unknown) => string;
@@ -23,6 +25,12 @@ export interface ScreenModel {
   dimensions: Record<string, string>;
   paragraphs(reading: ReadingItem): { id: string; text: string }[];
   esc: Escape;
+  /** The reading core: the training rules, the analysis and the reader profiles. */
+  core: VelarionReading;
+  /** The current group's active students, in the order of the day data. */
+  students: readonly Record<string, any>[];
+  /** The library of the day data, every list present. */
+  library: Record<string, any>;
 }
 
 export const PENDING_BANNER = "Falta confirmar el guardado. El borrador y la acción se conservan.";
@@ -34,7 +42,14 @@ const LINKED_BANNER =
 
 /** The whole library screen. */
 export function screenHTML(m: ScreenModel): string {
-  const view = m.reading ? readingView(m, m.reading) : catalogView(m.readings, m.state, m.dimensions, m.esc);
+  const view =
+    m.state.tab === "route"
+      ? routeView(m)
+      : m.state.tab === "diagnostic"
+        ? diagnosticView(m)
+        : m.reading
+          ? readingView(m, m.reading)
+          : catalogView(m.readings, m.state, m.dimensions, m.esc);
   return `<section class="reading-library">${header(m)}${tabs(m)}${pendingBanner(m)}${draftPlace(m)}<div class="reading-library-view">${view}</div><p class="reading-footnote">${m.esc(FOOTNOTE)}</p></section>`;
 }
 
@@ -59,6 +74,7 @@ function header(m: ScreenModel): string {
     ? button(esc, "catalog", "‹ Biblioteca")
     : `<div class="surface-library-title"><h2>Lecturas</h2><p>Biblioteca y proceso lector · ${esc(m.groupName || "Sin grupo")}</p></div>`;
   const menu = [
+    button(esc, "diagnostic", "Diagnóstico"),
     button(esc, "antCollection", "Tu antología"),
     button(esc, "proposals", "Obras propuestas"),
     button(esc, "catalog", "Catálogo"),
@@ -71,7 +87,8 @@ function header(m: ScreenModel): string {
 function tabs(m: ScreenModel): string {
   const current = (on: boolean): Record<string, string | boolean> => ({ "aria-current": on && "page" });
   const continuing = m.state.surfaceSection === "continue";
-  const catalog = !m.reading;
+  const following = m.state.tab === "route" || m.state.tab === "diagnostic";
+  const catalog = !m.reading && !following;
   return `<nav class="surface-library-tabs" aria-label="Biblioteca">${button(
     m.esc,
     "surfaceContinue",
@@ -79,7 +96,14 @@ function tabs(m: ScreenModel): string {
     {
       attrs: current(continuing),
     },
-  )}${button(m.esc, "catalog", "Biblioteca", { attrs: current(catalog) })}</nav>`;
+  )}${button(m.esc, "catalog", "Biblioteca", { attrs: current(catalog) })}${button(
+    m.esc,
+    "route",
+    "Proceso lector",
+    {
+      attrs: current(following),
+    },
+  )}</nav>`;
 }
 
 function pendingBanner(m: ScreenModel): string {
