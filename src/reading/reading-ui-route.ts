@@ -128,13 +128,16 @@ function routeDetail(m: ScreenModel, student: Row): string {
     `<ol>${route.strategy.steps.map((step) => `<li>${esc(step)}</li>`).join("")}</ol>`,
   );
   const candidate = route.candidate;
+  const review = button(esc, "review", "Cambiar meta docente");
   const next = candidate
     ? `<div class="reading-route-next"><h4>Siguiente actividad · ${esc(candidate.title)}</h4><p>${esc(
         candidate.known
           ? "Se retoma para enseñar y practicar; no cuenta como comprobación nueva."
           : "Texto sin evidencia previa registrada para este alumno; confirma que no lo conozca ya.",
-      )}</p>${button(esc, "routePick", "Abrir lectura y preguntas", { kind: "primary" })}</div>`
-    : `<p class="reading-route-next">Falta preparar una lectura con preguntas para esta meta.</p>`;
+      )}</p><div class="reading-actions">${button(esc, "routePick", "Abrir lectura y preguntas", {
+        kind: "primary",
+      })}${review}</div></div>`
+    : `<div class="reading-route-next"><p>Falta preparar una lectura con preguntas para esta meta.</p><div class="reading-actions">${review}</div></div>`;
   const timeline = route.timeline.length
     ? `<ol>${route.timeline
         .map(
@@ -145,11 +148,7 @@ function routeDetail(m: ScreenModel, student: Row): string {
         )
         .join("")}</ol>`
     : `<p>Aún no hay evidencias registradas.</p>`;
-  return `<div class="reading-analysis">${lines.join("")}${next}<div class="reading-actions">${button(
-    esc,
-    "review",
-    "Cambiar meta docente",
-  )}</div><details class="reading-route-rules"><summary>Recorrido y reglas</summary>${timeline}<p>${esc(
+  return `<div class="reading-analysis">${lines.join("")}${next}<details class="reading-fold reading-route-rules"><summary>Recorrido y reglas</summary>${timeline}<p>${esc(
     route.policy,
   )}</p><p>${esc(TRANSFER_RULE)}</p></details></div>`;
 }
@@ -204,7 +203,7 @@ function analysisBlock(m: ScreenModel, analysis: ReadingAnalysis): string {
   if (review) lines.push(`<p><strong>Revisión docente vigente:</strong> ${esc(review.reason)}</p>`);
   lines.push(
     `<div class="reading-actions">${button(esc, "review", "Revisar o cambiar el foco docente")}</div>`,
-    `<details><summary>Cómo se obtiene la propuesta</summary>${HOW_PROPOSED.map(paragraph).join("")}</details>`,
+    `<details class="reading-fold"><summary>Cómo se obtiene la propuesta</summary>${HOW_PROPOSED.map(paragraph).join("")}</details>`,
   );
   return `<div class="reading-analysis">${lines.join("")}</div>`;
 }
@@ -219,5 +218,5 @@ function supportNeeds(m: ScreenModel): string {
         )}</p><p>${esc(profile.withdraw)}</p></section>`,
     )
     .join("");
-  return `<details class="reading-needs"><summary>Seis necesidades de apoyo recuperadas · presentación revisada</summary>${profiles}</details>`;
+  return `<details class="reading-fold reading-needs"><summary>Seis necesidades de apoyo recuperadas · presentación revisada</summary>${profiles}</details>`;
 }
