@@ -230,3 +230,33 @@ describe("the working surface at 390 × 844", () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe("the top bar on wide screens short of room", () => {
+  // The group and period choices shrink before anything else; at no width may one run under the other
+  // or under the tabs, which would hide "Vovuruzi" behind the period's choice.
+  it.each([1180, 1280, 1366, 1440, 1600])(
+    "keeps every part of the bar clear of the others at %i px",
+    async (width) => {
+      const frame = await reopen(width, 800);
+      const boxes = await frame.evaluate(() => {
+        const box = (element: Element | null) => {
+          const r = element!.getBoundingClientRect();
+          return { left: Math.round(r.left), right: Math.round(r.right) };
+        };
+        return {
+          group: box(document.getElementById("group")),
+          period: box(document.getElementById("period")),
+          tabs: box(document.querySelector(".top .tabs")),
+          book: box(document.querySelector('[data-primary-nav="book"]')),
+        };
+      });
+      expect(boxes.group.right).toBeLessThanOrEqual(boxes.period.left);
+      expect(boxes.period.right).toBeLessThanOrEqual(boxes.tabs.left);
+      expect(boxes.period.right).toBeLessThanOrEqual(boxes.book.left);
+      // Each choice keeps room for a readable value.
+      expect(boxes.group.right - boxes.group.left).toBeGreaterThanOrEqual(72);
+      expect(boxes.period.right - boxes.period.left).toBeGreaterThanOrEqual(72);
+      if (width === 1280) await shot("top-bar-1280");
+    },
+  );
+});

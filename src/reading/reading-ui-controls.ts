@@ -1,6 +1,7 @@
 // What the library screen does with its controls, as Ri dozadod routes them: the dispatch of clicks
 // in their fixed order with the pending rule of each, the changes of its fields and boxes, the edits
 // of the open draft and its submit.
+import { editorActions } from "./reading-ui-editors";
 import { routeActions } from "./reading-ui-route";
 import type { Screen } from "./reading-ui-screen";
 import { FONT_DEFAULT, FONT_KEY, clampFont, readFont, type Draft } from "./reading-ui-state";
@@ -112,6 +113,7 @@ export function screenControls(screen: Screen) {
       if (s.context?.desktop && s.context.group) return s.context.academic(s.context.group);
       return undefined;
     },
+    ...editorActions(screen),
   };
 
   async function action(name: string, element?: Element | null): Promise<unknown> {
@@ -222,9 +224,15 @@ export function screenControls(screen: Screen) {
     return { op: "l:custom", fields };
   }
 
-  async function submit(): Promise<unknown> {
+  async function submit(form?: Element | null): Promise<unknown> {
     const draft = s.draft;
     if (!draft) return undefined;
+    // A required field left empty or an unticked box: the form points at it and nothing is sent.
+    const own = form as HTMLFormElement | null | undefined;
+    if (typeof own?.checkValidity === "function" && !own.checkValidity()) {
+      own.reportValidity?.();
+      return undefined;
+    }
     const { op, fields } = request(draft);
     let answer: any;
     try {

@@ -18,6 +18,7 @@ import {
   type ScreenState,
 } from "./reading-ui-state";
 import { screenHTML } from "./reading-ui-views";
+import { editorHTML } from "./reading-ui-editors";
 import { OPEN_DRAFT, PENDING, SECTIONS, applyFont, screenControls } from "./reading-ui-controls";
 
 type Row = Record<string, any>;
@@ -43,7 +44,8 @@ export interface VelarionReadingUIInterface {
   action(name: string, element?: Element | null): Promise<unknown>;
   change(element: Element): void;
   input(element: Element): void;
-  submit(): Promise<unknown>;
+  /** Sends the open draft; the form it comes from is sent only when its own constraints hold. */
+  submit(form?: Element | null): Promise<unknown>;
   pick(readingId: string): void;
   beforeClose(): void;
 }
@@ -244,6 +246,13 @@ export function createScreen(env: ScreenEnv) {
         !!reading && !!practice && practice.readingId === reading.id && practice.groupId === context.group,
       dimensions: core.catalog.dimensions,
       paragraphs: core.paragraphs,
+      editor: editorHTML({
+        draft: s.draft,
+        find,
+        students: activeStudents(),
+        dimensions: core.catalog.dimensions,
+        esc: core.esc,
+      }),
       esc: core.esc,
       core,
       students: activeStudents(),

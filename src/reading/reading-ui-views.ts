@@ -24,6 +24,8 @@ export interface ScreenModel {
   practicing: boolean;
   dimensions: Record<string, string>;
   paragraphs(reading: ReadingItem): { id: string; text: string }[];
+  /** The open draft's editor, drawn while the draft is not set aside. */
+  editor: string;
   esc: Escape;
   /** The reading core: the training rules, the analysis and the reader profiles. */
   core: VelarionReading;
@@ -78,6 +80,7 @@ function header(m: ScreenModel): string {
     button(esc, "antCollection", "Tu antología"),
     button(esc, "proposals", "Obras propuestas"),
     button(esc, "catalog", "Catálogo"),
+    button(esc, "new", "＋ Texto propio"),
     // The notebook's reading records of the group, where the notebook is on the page.
     m.notebook ? button(esc, "groupRecords", "Registro de Lectura del grupo") : "",
   ].join("");
@@ -116,9 +119,10 @@ function pendingBanner(m: ScreenModel): string {
   )}</div>`;
 }
 
-// The open draft's editor belongs here; a draft set aside gives way to its recovery banner.
+// The open draft's editor; a draft set aside gives way to its recovery banner.
 function draftPlace(m: ScreenModel): string {
-  if (!m.draft?.hidden) return "";
+  if (!m.draft) return "";
+  if (!m.draft.hidden) return m.editor;
   return `<div class="reading-banner"><p>${m.esc(KEPT_DRAFT)}</p>${button(m.esc, "recover", "Continuar borrador")}</div>`;
 }
 

@@ -163,13 +163,12 @@ export const ADD_MENUS: Readonly<Record<string, { title: string; entries: readon
     title: "Agregar a Lecturas",
     entries: [
       { key: "library", title: "Elegir lectura", description: "Desde tu biblioteca", icon: "book" },
-      // Left out (no route of that name) until the library's own-text editor is on the page.
       {
         key: "text",
         title: "Agregar texto propio",
         description: "Conserva fuente y permiso",
         icon: "plus",
-        routedElsewhere: true,
+        needs: ["VelarionDaybook", "VelarionReadingUI"],
       },
       {
         key: "reading",
