@@ -81,6 +81,21 @@ it("lists the group's students, shows one student's process and opens the propos
   await page.screenshot({ path: path.join(SHOTS, "route-detail-390.png") });
   await page.setViewportSize({ width: 1280, height: 800 });
 
+  // The teacher's own goal, through the review editor, replaces the proposed one.
+  await detail.getByRole("button", { name: "Cambiar meta docente" }).click();
+  const review = frame.locator("#libraryReviewForm");
+  await review.waitFor();
+  await review.getByLabel("Inferencia").uncheck();
+  await review.getByLabel("Evaluación y reflexión crítica").check();
+  await review
+    .getByLabel("Qué observaste y por qué eliges ese apoyo")
+    .fill("Opina sin apoyarse en el texto.");
+  await review.getByRole("button", { name: "Guardar revisión docente" }).click();
+  await review.waitFor({ state: "detached" });
+  expect(await detail.textContent()).toContain("Meta: Evaluación y reflexión crítica");
+  expect(await detail.textContent()).toContain("Decisión docente: Opina sin apoyarse en el texto.");
+  expect(await detail.textContent()).toContain("Cómo enseñarla · Afirmación y límite");
+
   await detail.getByRole("button", { name: "Abrir lectura y preguntas" }).click();
   await frame.waitForSelector(".reading-heading");
   expect("Siguiente actividad · " + (await frame.locator(".reading-heading h2").textContent())).toBe(

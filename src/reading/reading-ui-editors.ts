@@ -48,12 +48,14 @@ export function editorHTML(m: EditorModel): string {
 
 /** The actions that open an editor; the dispatch refuses them while a request is pending. */
 export function editorActions(screen: Screen): Record<string, (element?: Element | null) => unknown> {
-  const { s, save, rerender, find, library } = screen;
+  const { s, env, save, rerender, find, library } = screen;
 
+  // The editor is drawn above the view: a button far down the page brings it into sight.
   function open(draft: Draft): void {
     s.draft = draft;
     save();
     rerender();
+    env.doc?.querySelector(".reading-editor")?.scrollIntoView?.({ block: "start" });
   }
 
   /** The open reading and the selected student, checked as an evidence needs them. */
