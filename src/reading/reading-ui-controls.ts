@@ -1,6 +1,7 @@
 // What the library screen does with its controls, as Ri dozadod routes them: the dispatch of clicks
 // in their fixed order with the pending rule of each, the changes of its fields and boxes, the edits
 // of the open draft and its submit.
+import { readingActions } from "./reading-ui-actions";
 import { editorActions } from "./reading-ui-editors";
 import { routeActions } from "./reading-ui-route";
 import type { Screen } from "./reading-ui-screen";
@@ -113,6 +114,7 @@ export function screenControls(screen: Screen) {
       if (s.context?.desktop && s.context.group) return s.context.academic(s.context.group);
       return undefined;
     },
+    ...readingActions(screen),
     ...editorActions(screen),
   };
 

@@ -36,9 +36,16 @@ const dayData = (library: Row = {}): Row => ({
 afterEach(() => document.body.replaceChildren());
 
 /** The screen drawn through the stand-in context at a tab, for the selected student if one is given. */
-function open(options: { tab: string; student?: string; library?: Row; core?: typeof core; pending?: Row }) {
+function open(options: {
+  tab: string;
+  id?: string;
+  student?: string;
+  library?: Row;
+  core?: typeof core;
+  pending?: Row;
+}) {
   const storage = memoryStorage([
-    [STATE_KEY, JSON.stringify({ tab: options.tab, student: options.student ?? "" })],
+    [STATE_KEY, JSON.stringify({ tab: options.tab, id: options.id ?? "", student: options.student ?? "" })],
     ...(options.pending
       ? ([[DRAFT_KEY, JSON.stringify({ draft: null, pending: options.pending })]] as [string, string][])
       : []),
@@ -123,6 +130,20 @@ describe("the route view", () => {
     expect(rules.open).toBe(false);
     expect(rules.querySelector("li")?.textContent).toBe(
       paraguas.title + " · 1 respuestas valoradas sin pistas · también hubo pistas de contenido",
+    );
+  });
+
+  it("«Ver qué le continúa» in a reading's evidence block, with a student, leads to that student's process", async () => {
+    expect(
+      open({ tab: "reading", id: "ant-01" }).root.querySelector('.reading-evidence [data-library="route"]'),
+    ).toBeNull();
+    const page = open({ tab: "reading", id: "ant-01", student: "s1", library: { evidence: anaEvidence() } });
+    const next = page.root.querySelector('.reading-evidence [data-library="route"]');
+    expect(next?.textContent).toBe("Ver qué le continúa");
+    await page.press("route", next);
+    expect(page.state()).toMatchObject({ tab: "route", id: "", student: "s1" });
+    expect(page.root.querySelector(".reading-analysis h3")?.textContent).toBe(
+      "Enseñar y practicar la estrategia",
     );
   });
 

@@ -6,6 +6,7 @@ import type { ReadingItem } from "./reading-catalog";
 import type { ReadingAnalysis, VelarionReading } from "./reading-core";
 import type { ReadingRoute } from "./reading-training";
 import type { Screen } from "./reading-ui-screen";
+import { studentChoice } from "./reading-ui-reading";
 import { button, type ScreenModel } from "./reading-ui-views";
 
 type Row = Record<string, any>;
@@ -50,6 +51,11 @@ function reviewOf(library: Row, studentId: string): Row | null {
   return library.reviews.find((review: Row) => review && review.studentId === studentId) ?? null;
 }
 
+/** "Ver qué le continúa" of the reading view's evidence block, drawn there with a student. */
+export function routeButton(esc: (value: unknown) => string): string {
+  return button(esc, "route", "Ver qué le continúa");
+}
+
 /** The route's two actions: "Ver proceso" on a student's card and "Abrir lectura y preguntas". */
 export function routeActions(screen: Screen) {
   const { s, move, library, readings, env } = screen;
@@ -64,19 +70,6 @@ export function routeActions(screen: Screen) {
       move({ id: route.candidate.id, tab: "reading" });
     },
   };
-}
-
-/** The student choice of the library's views: none, then the current group's active students. */
-export function studentChoice(m: ScreenModel): string {
-  const { esc } = m;
-  const options = [
-    `<option value="">Seleccionar cuando vaya a registrar</option>`,
-    ...m.students.map(
-      (st) =>
-        `<option value="${esc(st.id)}"${st.id === m.state.student ? " selected" : ""}>${esc(st.name)}</option>`,
-    ),
-  ].join("");
-  return `<label class="reading-field reading-student">Alumno del grupo actual <select id="libraryStudent">${options}</select></label>`;
 }
 
 /** The route view: every active student's next step, or the selected student's detail. */
@@ -148,9 +141,9 @@ function routeDetail(m: ScreenModel, student: Row): string {
         )
         .join("")}</ol>`
     : `<p>Aún no hay evidencias registradas.</p>`;
-  return `<div class="reading-analysis">${lines.join("")}${next}<details class="reading-fold reading-route-rules"><summary>Recorrido y reglas</summary>${timeline}<p>${esc(
+  return `<div class="reading-analysis">${lines.join("")}${next}<details class="reading-fold reading-route-rules"><summary>Recorrido y reglas</summary><div class="reading-fold-body">${timeline}<p>${esc(
     route.policy,
-  )}</p><p>${esc(TRANSFER_RULE)}</p></details></div>`;
+  )}</p><p>${esc(TRANSFER_RULE)}</p></div></details></div>`;
 }
 
 /** The diagnostic view: the three readings, the student choice, the analysis and the support needs. */
@@ -203,7 +196,7 @@ function analysisBlock(m: ScreenModel, analysis: ReadingAnalysis): string {
   if (review) lines.push(`<p><strong>Revisión docente vigente:</strong> ${esc(review.reason)}</p>`);
   lines.push(
     `<div class="reading-actions">${button(esc, "review", "Revisar o cambiar el foco docente")}</div>`,
-    `<details class="reading-fold"><summary>Cómo se obtiene la propuesta</summary>${HOW_PROPOSED.map(paragraph).join("")}</details>`,
+    `<details class="reading-fold"><summary>Cómo se obtiene la propuesta</summary><div class="reading-fold-body">${HOW_PROPOSED.map(paragraph).join("")}</div></details>`,
   );
   return `<div class="reading-analysis">${lines.join("")}</div>`;
 }
@@ -218,5 +211,5 @@ function supportNeeds(m: ScreenModel): string {
         )}</p><p>${esc(profile.withdraw)}</p></section>`,
     )
     .join("");
-  return `<details class="reading-fold reading-needs"><summary>Seis necesidades de apoyo recuperadas · presentación revisada</summary>${profiles}</details>`;
+  return `<details class="reading-fold reading-needs"><summary>Seis necesidades de apoyo recuperadas · presentación revisada</summary><div class="reading-fold-body">${profiles}</div></details>`;
 }

@@ -19,6 +19,7 @@ import {
 } from "./reading-ui-state";
 import { screenHTML } from "./reading-ui-views";
 import { editorHTML } from "./reading-ui-editors";
+import { routeButton } from "./reading-ui-route";
 import { OPEN_DRAFT, PENDING, SECTIONS, applyFont, screenControls } from "./reading-ui-controls";
 
 type Row = Record<string, any>;
@@ -254,9 +255,15 @@ export function createScreen(env: ScreenEnv) {
         esc: core.esc,
       }),
       esc: core.esc,
-      core,
+      group: context.group,
+      desktop: context.desktop === true,
+      groups,
       students: activeStudents(),
       library: library(),
+      selection,
+      supports: core.supports,
+      core,
+      routeButton: routeButton(core.esc),
     });
   }
 

@@ -1,9 +1,10 @@
 // The surface around every view of the library (header and its menu, tabs, banners, the draft's place,
-// the footnote) and the reading view. Markup only, drawn anew at each render from the screen.
+// the footnote). Markup only, drawn anew at each render from the screen.
 import type { ReadingItem } from "./reading-catalog";
 import type { VelarionReading } from "./reading-core";
 import { catalogView } from "./reading-ui-catalog";
 import { diagnosticView, routeView } from "./reading-ui-route";
+import { readingView } from "./reading-ui-reading";
 import type { Draft, DayRequest, ScreenState } from "./reading-ui-state";
 
 type Escape = (value: unknown) => string;
@@ -27,20 +28,32 @@ export interface ScreenModel {
   /** The open draft's editor, drawn while the draft is not set aside. */
   editor: string;
   esc: Escape;
-  /** The reading core: the training rules, the analysis and the reader profiles. */
-  core: VelarionReading;
-  /** The current group's active students, in the order of the day data. */
+  /** The context's current group, or empty. */
+  group: string;
+  /** The page has the host bridge and the notebook. */
+  desktop: boolean;
+  /** The groups of the day data, and the current group's active students, in the data's order. */
+  groups: readonly Record<string, any>[];
   students: readonly Record<string, any>[];
   /** The library of the day data, every list present. */
   library: Record<string, any>;
+  /** The reading's current selection of questions. */
+  selection(reading: ReadingItem): string[];
+  /** The access supports that a preparation can name, by key. */
+  supports: Record<string, string>;
+  /** Places in the reading view that the pace practice and the reading route fill (empty without them). */
+  paceButton?: string;
+  pacePanel?: string;
+  practiceHistory?: string;
+  routeButton?: string;
+  /** The reading core: the training rules, the analysis and the reader profiles. */
+  core: VelarionReading;
 }
 
 export const PENDING_BANNER = "Falta confirmar el guardado. El borrador y la acción se conservan.";
 export const KEPT_DRAFT = "Borrador de lectura conservado.";
 const FOOTNOTE =
   "La ruta propone una actividad según evidencias y apoyos; el profesor puede cambiarla. Las reglas de trabajo no son una escala psicométrica ni convierten automáticamente las calificaciones del Vovuruzi.";
-const LINKED_BANNER =
-  "Esta obra no está guardada en Velarion. El enlace puede requerir conexión, suscripción o un ejemplar del profesor. No se descarga ni se declara disponible sin internet.";
 
 /** The whole library screen. */
 export function screenHTML(m: ScreenModel): string {
@@ -124,25 +137,4 @@ function draftPlace(m: ScreenModel): string {
   if (!m.draft) return "";
   if (!m.draft.hidden) return m.editor;
   return `<div class="reading-banner"><p>${m.esc(KEPT_DRAFT)}</p>${button(m.esc, "recover", "Continuar borrador")}</div>`;
-}
-
-function readingView(m: ScreenModel, reading: ReadingItem): string {
-  const { esc } = m;
-  const linked = reading.availability === "linked";
-  const heading = `<header class="reading-heading"><p class="reading-tag">${esc(reading.type)} · ${
-    linked ? "Recomendación enlazada" : "Texto local"
-  }</p><h2>${esc(reading.title)}</h2><p class="reading-author">${esc(reading.author)}</p><p>${esc(reading.synopsis)}</p></header>`;
-  const toolbar = `<div class="surface-reading-toolbar" role="toolbar" aria-label="Tamaño del texto">${button(
-    esc,
-    "surfaceSmaller",
-    "A−",
-    { attrs: { "aria-label": "Texto más pequeño" } },
-  )}${button(esc, "surfaceLarger", "A+", { attrs: { "aria-label": "Texto más grande" } })}</div>`;
-  const text = linked
-    ? `<p class="reading-banner">${esc(LINKED_BANNER)}</p>`
-    : `<details class="reading-shared"${m.practicing ? "" : " open"}><summary>Lectura compartida · texto completo</summary><div class="reading-text">${m
-        .paragraphs(reading)
-        .map((p) => `<p><span class="reading-paragraph-id">${esc(p.id)}</span> ${esc(p.text)}</p>`)
-        .join("")}</div></details>`;
-  return `<article class="reading-open">${heading}${toolbar}${text}</article>`;
 }
