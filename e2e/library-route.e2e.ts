@@ -134,13 +134,14 @@ it("shows no analysis without a student, and a student's proposed profile once t
     "Evidencia insuficiente para proponer un perfil",
   );
 
-  // Every common answer of the three readings right, recorded as the page records them.
+  // Every common answer of the three readings right: all but the third reading's two locating ones
+  // recorded as the page records them, which leaves too little evidence for a profile …
   await frame.evaluate(
     async ({ studentId, groupId }) => {
       const w = window as any;
       const readings = w.VelarionReading.catalog.items.filter((item: any) => item.diagnostic);
       for (const reading of readings)
-        for (const q of reading.questions.filter((q: any) => q.common)) {
+        for (const q of reading.questions.filter((q: any) => q.common && !/^03-Q0[12]$/.test(q.id))) {
           const open = q.type !== "mc";
           await w.vovidevaDidivuv.dayApi({
             op: "l:evidence",
@@ -163,11 +164,39 @@ it("shows no analysis without a student, and a student's proposed profile once t
     },
     { studentId: student.id, groupId: student.groupId },
   );
+  // Ri dozadod's periodic reload brings them in.
   await frame.waitForFunction(
     () =>
-      document.querySelector(".reading-analysis h3")?.textContent === "Profundizar con autonomía revisable",
+      document.querySelector(".reading-analysis")?.textContent?.includes("Localizar: 4/6 comunes corregidos"),
     null,
     { timeout: 15000 },
+  );
+  expect(await frame.locator(".reading-analysis h3").textContent()).toBe(
+    "Evidencia insuficiente para proponer un perfil",
+  );
+
+  // … until the teacher records one more through the evidence editor, from the third reading's button.
+  const third = view.locator('.reading-diagnostic-readings [data-library="pick"]').nth(2);
+  expect(await third.getAttribute("data-id")).toBe("qn-03");
+  await third.click();
+  await frame.waitForSelector(".reading-heading");
+  await frame.locator('[data-library="surfaceEvidence"]').click();
+  await frame.getByRole("button", { name: "Registrar una evidencia" }).click();
+  const form = frame.locator("#libraryEvidenceForm");
+  await form.waitFor();
+  await form.getByLabel("Pregunta").selectOption("03-Q01");
+  const key = await frame.evaluate(
+    () => (window as any).VelarionReading.get("qn-03").questions.find((q: any) => q.id === "03-Q01").key,
+  );
+  await form.getByLabel("Opción").selectOption(key);
+  await form.getByLabel("Estado").selectOption("answered");
+  await form.getByRole("button", { name: "Guardar evidencia" }).click();
+  await form.waitFor({ state: "detached" });
+  await frame.locator(".surface-library-menu summary").click();
+  await frame.getByRole("button", { name: "Diagnóstico" }).click();
+  await frame.waitForSelector(".reading-analysis");
+  expect(await frame.locator(".reading-analysis h3").textContent()).toBe(
+    "Profundizar con autonomía revisable",
   );
   const analysis = frame.locator(".reading-analysis");
   expect(await analysis.textContent()).toContain("propuesta para revisión docente");
