@@ -133,6 +133,14 @@ describe("the route view", () => {
     );
   });
 
+  it("the surface's «Abrir proceso lector» opens the route for that student", () => {
+    const page = open({ tab: "catalog" });
+    page.screen.ui.openSection("route", { studentId: "s2" });
+    expect(page.state()).toMatchObject({ tab: "route", id: "", student: "s2" });
+    expect(page.root.querySelector(".reading-catalog")).toBeNull();
+    expect(page.root.querySelector(".reading-analysis h3")?.textContent).toBe("Observar el punto de partida");
+  });
+
   it("«Ver qué le continúa» in a reading's evidence block, with a student, leads to that student's process", async () => {
     expect(
       open({ tab: "reading", id: "ant-01" }).root.querySelector('.reading-evidence [data-library="route"]'),
