@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -129,6 +129,15 @@ it("pairs a phone with the PC's code and works on the PC's day data", async () =
   await page.locator(".reading-library .reading-catalog").waitFor();
   expect(await page.locator(".reading-library").textContent()).toContain("Biblioteca y proceso lector ·");
   await page.screenshot({ path: path.join(SHOTS, "library-390.png") });
+  // A reading's sheet prints from the browser as a page of its own.
+  await page.locator("#libraryCollection").selectOption("didacticos");
+  await page.locator('[data-library="pick"][data-id="cielo-azul"]').click();
+  const downloading = page.waitForEvent("download");
+  await page.getByRole("button", { name: "Imprimir sólo texto" }).click();
+  const sheet = await downloading;
+  expect(sheet.suggestedFilename()).toBe("Lectura-cielo-azul.html");
+  expect(readFileSync(await sheet.path(), "utf8")).toMatch(/^<!doctype html>[^]*¿Por qué el cielo es azul\?/);
+  await page.getByText("Ficha HTML descargada para abrir e imprimir con el navegador.").waitFor();
   await page.getByRole("button", { name: "Hoy", exact: true }).click();
 
   // A note written on the phone is kept by the PC.

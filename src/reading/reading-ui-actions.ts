@@ -26,6 +26,16 @@ export const GONE = "La lectura ya no está disponible.";
 /** How long the phone's temporary download link lives. */
 export const LINK_MS = 3000;
 
+/**
+ * Opens a part of the reading view from its toolbar and brings it into sight: the questions and the
+ * evidence lie below the whole text.
+ */
+export function showPart(screen: Screen, part: "text" | "questions" | "evidence"): void {
+  screen.move({ surfaceReadingTab: part });
+  const place = part === "text" ? ".reading-shared" : ".surface-reading-section[open]";
+  screen.env.doc?.querySelector(`.reading-open ${place}`)?.scrollIntoView?.({ block: "start" });
+}
+
 /** The reading view's actions, each refused by the dispatch while a request is pending. */
 export function readingActions(screen: Screen): Record<string, Action> {
   const { s, env, save, rerender, pause, library, find, selection, mutate } = screen;

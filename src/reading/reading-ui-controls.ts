@@ -1,7 +1,7 @@
 // What the library screen does with its controls, as Ri dozadod routes them: the dispatch of clicks
 // in their fixed order with the pending rule of each, the changes of its fields and boxes, the edits
 // of the open draft and its submit.
-import { readingActions } from "./reading-ui-actions";
+import { readingActions, showPart } from "./reading-ui-actions";
 import { editorActions } from "./reading-ui-editors";
 import { routeActions } from "./reading-ui-route";
 import type { Screen } from "./reading-ui-screen";
@@ -61,9 +61,9 @@ export function screenControls(screen: Screen) {
     },
     surfaceSmaller: () => setFont((readFont(storage) ?? FONT_DEFAULT) - 1),
     surfaceLarger: () => setFont((readFont(storage) ?? FONT_DEFAULT) + 1),
-    surfaceText: () => move({ surfaceReadingTab: "text" }),
-    surfaceQuestions: () => move({ surfaceReadingTab: "questions" }),
-    surfaceEvidence: () => move({ surfaceReadingTab: "evidence" }),
+    surfaceText: () => showPart(screen, "text"),
+    surfaceQuestions: () => showPart(screen, "questions"),
+    surfaceEvidence: () => showPart(screen, "evidence"),
   };
 
   const collection = (name: string) => () =>

@@ -119,7 +119,7 @@ export function studentChoice(m: ScreenModel): string {
         )}</option>`,
     ),
   ];
-  return `<label class="reading-field reading-student">Alumno del grupo actual <select id="libraryStudent">${options.join(
+  return `<label class="reading-field reading-student-choice">Alumno del grupo actual <select id="libraryStudent">${options.join(
     "",
   )}</select></label>`;
 }
@@ -251,7 +251,7 @@ function progress(m: ScreenModel, reading: ReadingItem): string {
       attrs,
     })}${notebook}</div></li>`;
   });
-  return `<div class="reading-progress"><ul class="reading-uses">${rows.join("")}</ul><p class="reading-hint">${esc(
+  return `<div class="reading-group-progress"><ul class="reading-uses">${rows.join("")}</ul><p class="reading-hint">${esc(
     PROGRESS_HINT,
   )}</p></div>`;
 }
