@@ -7,14 +7,14 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Frame, Page } from "playwright-core";
-import { startStandin, type Standin } from "../src/host/account-standin/standin";
+import type { Standin } from "../src/host/account-standin/standin";
 import type { DesktopEntry } from "../src/host/desktop/desktop-entry";
 import type { ChromiumShell } from "../src/host/shell/chromium-shell";
 import type { ShellWindow } from "../src/host/shell/desktop-shell";
 import { instanceAddress, takeInstanceLock } from "../src/host/shell/single-instance";
 import { dayNotebook, openDay } from "../src/test-support/day";
 import { scriptedDialogs, type ScriptedDialogs } from "../src/test-support/fake-shell";
-import { launchDesktop } from "./support/desktop";
+import { launchDesktop, startTestStandin } from "./support/desktop";
 
 const EMAIL = "ana.torres@escuela.mx";
 const ACCOUNT_PASSWORD = "girasol-de-marzo";
@@ -28,13 +28,7 @@ let book: ReturnType<typeof dayNotebook>;
 const launched: ChromiumShell[] = [];
 
 async function upStandin(): Promise<Standin> {
-  standin = await startStandin({
-    folder: standinFolder,
-    port,
-    dist: path.resolve("dist"),
-    seedFile: path.resolve("data/exam-seed.json"),
-    print: () => undefined,
-  });
+  standin = await startTestStandin(standinFolder, port);
   port = Number(new URL(standin.origin).port);
   return standin;
 }

@@ -6,12 +6,12 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { readBackup } from "../src/academic/store";
-import { startStandin, type Standin } from "../src/host/account-standin/standin";
+import type { Standin } from "../src/host/account-standin/standin";
 import type { DesktopEntry } from "../src/host/desktop/desktop-entry";
 import type { ChromiumShell } from "../src/host/shell/chromium-shell";
 import { dayNotebook, openDay } from "../src/test-support/day";
 import { scriptedDialogs, type ScriptedDialogs } from "../src/test-support/fake-shell";
-import { launchDesktop } from "./support/desktop";
+import { launchDesktop, startTestStandin } from "./support/desktop";
 
 const VERIFIED = "lucia.mendez@escuela.mx";
 const UNVERIFIED = "ramon.soto@escuela.mx";
@@ -60,13 +60,7 @@ function profileWithFormer(): { dir: string; groups: string[] } {
 }
 
 beforeAll(async () => {
-  standin = await startStandin({
-    folder: path.join(root, "cuenta"),
-    port: 0,
-    dist: path.resolve("dist"),
-    seedFile: path.resolve("data/exam-seed.json"),
-    print: () => undefined,
-  });
+  standin = await startTestStandin(path.join(root, "cuenta"));
   standin.accounts.verify(standin.accounts.create(VERIFIED, PASSWORD));
   standin.accounts.create(UNVERIFIED, PASSWORD);
 });

@@ -124,8 +124,9 @@ export const desktopPages = {
     { entry: "src/host/desktop/desktop-account-page.ts", exportName: "VelarionPC", global: "VelarionPC", out: "desktop-account.js" },
     { entry: "src/host/desktop/legacy-readonly-page.ts", exportName: "VelarionLegacy", global: "VelarionLegacy", out: "legacy-readonly.js" },
     { entry: "src/host/desktop/login-helper.ts", exportName: "helpLogin", global: "VelarionLoginHelp", out: "login-helper.js" },
+    { entry: "src/host/desktop/desktop-look.ts", exportName: "lookPC", global: "VelarionPCLook", out: "desktop-look.js" },
   ],
-  files: ["src/host/desktop/desktop-account.html", "src/host/desktop/desktop-account.css", "src/host/desktop/legacy-readonly.html"],
+  files: ["src/host/desktop/desktop-account.html", "src/host/desktop/desktop-account.css", "src/host/desktop/legacy-readonly.html", "src/host/desktop/desktop-look.css"],
 };
 
 /** Platform services a domain module may import; the kernel hands in substitutes for them. */

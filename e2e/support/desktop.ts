@@ -2,6 +2,7 @@
 // scripted dialogs: the shell over Debian's Chromium, the entry, and the account window's page.
 import path from "node:path";
 import type { Page } from "playwright-core";
+import { startStandin, type Standin } from "../../src/host/account-standin/standin";
 import { desktopPages, desktopScripts } from "../../src/host/desktop/desktop-pages";
 import { startDesktop, type DesktopEntry } from "../../src/host/desktop/desktop-entry";
 import { launchChromiumShell, type ChromiumShell } from "../../src/host/shell/chromium-shell";
@@ -36,4 +37,15 @@ export async function launchDesktop(
     await shell.app.quit().catch(() => undefined);
     throw error;
   }
+}
+
+/** The account stand-in over a folder, on 127.0.0.1 (a free port unless one is given), printing nothing. */
+export function startTestStandin(folder: string, port = 0): Promise<Standin> {
+  return startStandin({
+    folder,
+    port,
+    dist: path.resolve("dist"),
+    seedFile: path.resolve("data/exam-seed.json"),
+    print: () => undefined,
+  });
 }
