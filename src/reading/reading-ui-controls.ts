@@ -5,6 +5,7 @@ import { readingActions, showPart } from "./reading-ui-actions";
 import { editorActions } from "./reading-ui-editors";
 import { routeActions } from "./reading-ui-route";
 import type { Screen } from "./reading-ui-screen";
+import { PACE_CONTROLS, type paceControls } from "./reading-ui-pace";
 import { FONT_DEFAULT, FONT_KEY, clampFont, readFont, type Draft } from "./reading-ui-state";
 
 type Row = Record<string, any>;
@@ -21,7 +22,6 @@ export const NO_CONTINUE = "Elige una lectura para continuar con este grupo.";
 /** The actions that change the view; each empties the surface's section first. */
 export const SECTIONS = ["catalog", "route", "diagnostic"];
 const CHECKBOXES = ["data-reading-question", "data-reading-support", "data-reading-group"];
-const PACE_CONTROLS = ["libraryPaceMode", "libraryPaceSpeed", "libraryPacePunctuation"];
 
 /** Sets the page's style variable that sizes the reading text. */
 export function applyFont(doc: Document | undefined, size: number): void {
@@ -29,7 +29,7 @@ export function applyFont(doc: Document | undefined, size: number): void {
 }
 
 /** The four handlers of the page global over one screen. */
-export function screenControls(screen: Screen) {
+export function screenControls(screen: Screen, pace: ReturnType<typeof paceControls>) {
   const { s, env, save, rerender, pause, move, library, find, selection, mutate, retry } = screen;
   const { storage } = env;
 
@@ -122,8 +122,9 @@ export function screenControls(screen: Screen) {
     if (Object.hasOwn(surfaceActions, name)) return surfaceActions[name]();
     if (SECTIONS.includes(name)) s.state.surfaceSection = "";
     // The pace panel, the route and the anthology's document answer while a request waits.
+    if (name.startsWith("pace")) return pace.action(name);
     if (name === "routePick") return routePick();
-    if (name === "anthologyPdf" || name.startsWith("pace")) return undefined;
+    if (name === "anthologyPdf") return undefined;
     if (Object.hasOwn(allowedActions, name)) return allowedActions[name](element);
     if (s.pending) throw new Error(PENDING);
     if (Object.hasOwn(actions, name)) return actions[name](element);
@@ -139,7 +140,7 @@ export function screenControls(screen: Screen) {
   function change(element: Element): void {
     const control = element as HTMLInputElement;
     const id = control.id;
-    if (PACE_CONTROLS.includes(id)) return;
+    if (PACE_CONTROLS.includes(id)) return pace.change(element);
     if (id === "libraryCollection") {
       move({ collection: control.value, id: "", tab: "catalog", availability: "" });
       return;

@@ -21,6 +21,7 @@ import { screenHTML } from "./reading-ui-views";
 import { editorHTML } from "./reading-ui-editors";
 import { routeButton } from "./reading-ui-route";
 import { OPEN_DRAFT, PENDING, SECTIONS, applyFont, screenControls } from "./reading-ui-controls";
+import { paceControls } from "./reading-ui-pace";
 
 type Row = Record<string, any>;
 
@@ -60,6 +61,9 @@ export interface ScreenEnv {
   random(bytes: Uint8Array): Uint8Array;
   /** Milliseconds of a monotonic clock. */
   now(): number;
+  /** The page's single-shot timers (the pace presentation's steps); the platform's by default. */
+  setTimeout?(run: () => void, ms: number): unknown;
+  clearTimeout?(timer: unknown): void;
 }
 
 /** What the screen's controls work on: its slots and the operations every handler shares. */
@@ -70,15 +74,18 @@ export interface Screen {
     pending: DayRequest | null;
     practice: Practice | null;
     context: LibraryContext | null;
-    timer: ReturnType<typeof setTimeout> | null;
+    /** The pace presentation's one pending step, or null. */
+    timer: unknown;
   };
   env: ScreenEnv;
   /** Writes the state, and the draft with the pending request, to page storage. */
   save(): void;
   /** Redraws Ri dozadod, which draws this screen again. */
   rerender(): void;
-  /** Pauses a running practice and stores it. */
+  /** Pauses a running practice, stores it and updates its panel in place. */
   pause(): void;
+  /** Writes the open practice to page storage as it would come back after a reload: paused. */
+  storePractice(practice: Practice): void;
   /** Moves to a view: the practice pauses, the choices are saved and the screen redrawn. */
   move(changes: Partial<ScreenState>): void;
   /** The library of the day data, every list present. */
@@ -155,9 +162,10 @@ export function createScreen(env: ScreenEnv) {
     if (practice.running) practice.elapsed += Math.max(0, env.now() - practice.startedAt);
     practice.running = false;
     practice.startedAt = 0;
-    if (s.timer !== null) clearTimeout(s.timer);
+    if (s.timer !== null) (env.clearTimeout ?? ((timer) => clearTimeout(timer as number)))(s.timer);
     s.timer = null;
     storePractice(practice);
+    pace.update();
   }
 
   function storePractice(practice: Practice): void {
@@ -190,6 +198,8 @@ export function createScreen(env: ScreenEnv) {
     }
     if (s.pending === request) s.pending = null;
     if (request.op === "l:practice" && s.practice && s.practice.sessionId === request.sessionId) {
+      // Started again while its save travelled: a saved practice runs no more.
+      pause();
       s.practice.saved = true;
       storePractice(s.practice);
     }
@@ -243,8 +253,8 @@ export function createScreen(env: ScreenEnv) {
       notebook: context.desktop === true && !!context.group,
       readings: all,
       reading,
-      practicing:
-        !!reading && !!practice && practice.readingId === reading.id && practice.groupId === context.group,
+      // The shared text starts folded while a practice of the reading is open, whatever its group.
+      practicing: !!reading && !!practice && practice.readingId === reading.id,
       dimensions: core.catalog.dimensions,
       paragraphs: core.paragraphs,
       editor: editorHTML({
@@ -262,6 +272,9 @@ export function createScreen(env: ScreenEnv) {
       library: library(),
       selection,
       supports: core.supports,
+      paceButton: reading ? pace.opener() : "",
+      pacePanel: reading ? pace.panel(reading) : "",
+      practiceHistory: reading ? pace.history(reading, s.state.student) : "",
       core,
       routeButton: routeButton(core.esc),
     });
@@ -282,6 +295,7 @@ export function createScreen(env: ScreenEnv) {
     save,
     rerender,
     pause,
+    storePractice,
     move,
     library,
     readings,
@@ -290,7 +304,8 @@ export function createScreen(env: ScreenEnv) {
     mutate,
     retry,
   };
-  const { action, change, input, submit } = screenControls(screen);
+  const pace = paceControls(screen);
+  const { action, change, input, submit } = screenControls(screen, pace);
 
   const ui: VelarionReadingUIInterface = {
     openSection(section, options = {}) {
@@ -340,5 +355,5 @@ export function createScreen(env: ScreenEnv) {
     );
   }
 
-  return { ui, ...screen, start };
+  return { ui, ...screen, pace, start };
 }

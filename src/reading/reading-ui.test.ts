@@ -234,7 +234,16 @@ describe("the pending request", () => {
     ["discardDraft", PENDING_DISCARD],
   ])("with a request pending, %s", async (name, refusal) => {
     const pending = { requestId: "first-id", op: "l:plan" };
-    const page = open({ entries: stored({ [DRAFT_KEY]: { draft: evidenceDraft(), pending } }) });
+    // A reading open with its practice (presented to its end, so that no timer outlives the test):
+    // the pace actions answer, the others are refused.
+    const practice = { readingId: "cielo-azul", groupId: "g1", studentId: "", completed: true };
+    const page = open({
+      entries: stored({
+        [DRAFT_KEY]: { draft: evidenceDraft(), pending },
+        [STATE_KEY]: { id: "cielo-azul", tab: "reading" },
+        [PACE_KEY]: { ...practice, mode: "word", wpm: 140, index: 0, furthest: 0, elapsed: 0 },
+      }),
+    });
     const element = document.createElement("button");
     element.dataset.id = "cielo-azul";
     const acting = page.ui.action(name, element);

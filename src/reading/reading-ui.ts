@@ -11,6 +11,8 @@ function startReadingUI(win: Window & typeof globalThis): VelarionReadingUIInter
     doc: win.document,
     random: (bytes) => win.crypto.getRandomValues(bytes),
     now: () => win.performance.now(),
+    setTimeout: (run, ms) => win.setTimeout(run, ms),
+    clearTimeout: (timer) => win.clearTimeout(timer as number),
   });
   screen.start(win.document);
   return screen.ui;
