@@ -112,18 +112,25 @@ it("opens the same editor from the add menu's «Agregar texto propio»", async (
   expect(errors).toEqual([]);
 });
 
-it("records a student's open answer with its rubric criterion", async () => {
-  const data = await dayLoad(frame);
-  const student = data.students[0];
-  await frame.evaluate(async (studentId) => {
-    const ui = (window as any).VelarionReadingUI;
-    ui.openSection("catalog", { studentId });
-    ui.pick("bicicleta-mariana");
-    await ui.action("evidence", null);
-  }, student.id);
+/** Opens a reading from "Todo el catálogo" for a student, with its evidence part unfolded. */
+async function openForStudent(readingId: string, studentId: string): Promise<void> {
+  if (await frame.locator(".reading-heading").count())
+    await frame.getByRole("button", { name: "‹ Biblioteca" }).click();
+  await frame.locator("#libraryCollection").selectOption("all");
+  await frame.locator(`[data-library="pick"][data-id="${readingId}"]`).click();
+  await frame.locator("#libraryStudent").selectOption(studentId);
+  await frame.locator('.surface-reading-toolbar [data-library="surfaceEvidence"]').click();
+  await frame.waitForSelector('.surface-reading-section[open] [data-library="evidence"]:not([disabled])');
+}
+
+it("records a student's open answer with its rubric criterion and revises it from «Revisar»", async () => {
+  const student = (await dayLoad(frame)).students[0];
+  await openForStudent("bicicleta-mariana", student.id);
+  await frame.getByRole("button", { name: "Registrar una evidencia" }).click();
   const form = frame.locator("#libraryEvidenceForm");
   await form.waitFor();
   expect(await form.locator(".reading-editor-who").textContent()).toContain(student.name);
+  expect(await form.evaluate((f) => f.getBoundingClientRect().top)).toBeLessThan(200);
   await form.getByLabel("Respuesta exacta o transcripción").fill("En la subida de la calle Fresno.");
   await form.getByLabel("Estado").selectOption("answered");
   await form.getByLabel("Criterio de la rúbrica").selectOption("2");
@@ -135,12 +142,24 @@ it("records a student's open answer with its rubric criterion", async () => {
     await frame.evaluate(() => document.documentElement.scrollWidth - window.innerWidth),
   ).toBeLessThanOrEqual(0);
   await page.screenshot({ path: path.join(SHOTS, "evidence-390.png") });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await form.getByRole("button", { name: "Guardar evidencia" }).click();
+  await frame.waitForFunction(() => !document.getElementById("libraryEvidenceForm"));
+  const answers = frame.locator(".reading-answers .reading-answer");
+  await answers.first().waitFor();
+  expect(await answers.first().textContent()).toContain("Revisada · criterio 2/2");
+
+  await answers.first().getByRole("button", { name: "Revisar" }).click();
+  await form.waitFor();
+  expect(await form.getByLabel("Respuesta exacta o transcripción").inputValue()).toBe(
+    "En la subida de la calle Fresno.",
+  );
+  await form.getByLabel("Apoyo de acceso utilizado (opcional)").fill("Lectura compartida");
   await form.getByRole("button", { name: "Guardar evidencia" }).click();
   await frame.waitForFunction(() => !document.getElementById("libraryEvidenceForm"));
   const stored = (await dayLoad(frame)).library.evidence;
-  expect(stored.map((e: any) => [e.studentId, e.readingId, e.status, e.score, e.reviewed])).toEqual([
-    [student.id, "bicicleta-mariana", "answered", 2, true],
-  ]);
-  await page.setViewportSize({ width: 1280, height: 800 });
+  expect(
+    stored.map((e: any) => [e.studentId, e.readingId, e.score, e.reviewed, e.access, e.version]),
+  ).toEqual([[student.id, "bicicleta-mariana", 2, true, "Lectura compartida", 2]]);
   expect(errors).toEqual([]);
 });

@@ -185,6 +185,19 @@ export function createDaybook(win: Window & typeof globalThis, options: DaybookO
   };
 
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+  /** A text, date or choice field of the module has the focus. */
+  const typing = () => {
+    const active = doc.activeElement;
+    return (
+      !!active &&
+      !!byId("daybookModule")?.contains(active) &&
+      active.matches(
+        'textarea, select, input:not([type="checkbox"], [type="radio"], [type="button"], [type="submit"])',
+      )
+    );
+  };
+  // A newer memory arrived while the teacher was typing and is not drawn yet.
+  let behind = false;
   const headerGroup = () => byId<HTMLSelectElement>("group")?.value ?? "";
   const groups = (): Row[] => (Array.isArray(s.data.groups) ? s.data.groups : []);
   const hasGroup = (id: string) => !!id && groups().some((group) => group.id === id);
@@ -460,7 +473,12 @@ export function createDaybook(win: Window & typeof globalThis, options: DaybookO
           const projection = d.global("VelarionProjection");
           if (frame && typeof projection?.documentHTML === "function")
             frame.srcdoc = projection.documentHTML(s.data.present);
-        } else if (s.data.revision !== revision) d.render();
+        } else if (s.data.revision !== revision || behind) {
+          // A field the teacher is typing in keeps its caret: the newer memory is drawn on the
+          // first tick after the field lets go.
+          behind = typing();
+          if (!behind) d.render();
+        }
       } catch (error) {
         if (!host && s.active) d.say(messageOf(error), true);
       } finally {

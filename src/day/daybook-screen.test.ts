@@ -323,6 +323,22 @@ describe("in the notebook pages", () => {
     expect(h.run.doc.getElementById("mark")).toBeNull();
   });
 
+  it("keeps a field the teacher is typing in, and draws the newer memory once the field lets go", async () => {
+    const h = await hostPage();
+    await h.started.VelarionDaybook.open("history");
+    await h.settle();
+    const from = h.run.field<HTMLInputElement>("#memoryFrom");
+    from.focus();
+    h.day.api({ op: "j:settings", requestId: "e".repeat(32), suggestions: false });
+    await vi.advanceTimersByTimeAsync(REFRESH_MS);
+    expect(h.run.doc.getElementById("memoryFrom")).toBe(from);
+    expect(h.run.doc.activeElement).toBe(from);
+
+    from.blur();
+    await vi.advanceTimersByTimeAsync(REFRESH_MS);
+    expect(h.run.doc.getElementById("memoryFrom")).not.toBe(from);
+  });
+
   it.each([
     ["the later answer arrives first", true],
     ["the answers arrive in order", false],

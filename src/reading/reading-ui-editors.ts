@@ -50,7 +50,7 @@ export function editorHTML(m: EditorModel): string {
 export function editorActions(screen: Screen): Record<string, (element?: Element | null) => unknown> {
   const { s, env, save, rerender, find, library } = screen;
 
-  // The editor is drawn above the view: a button far down the page brings it into sight.
+  // The editor stands above the view: a button far down the reading brings the teacher up to it.
   function open(draft: Draft): void {
     s.draft = draft;
     save();

@@ -260,7 +260,8 @@ export function createScreen(env: ScreenEnv) {
       editor: editorHTML({
         draft: s.draft,
         find,
-        students: activeStudents(),
+        // A draft kept across a change of group still names its student.
+        students: Array.isArray(context.data?.students) ? context.data.students : [],
         dimensions: core.catalog.dimensions,
         esc: core.esc,
       }),

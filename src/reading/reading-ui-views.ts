@@ -26,7 +26,7 @@ export interface ScreenModel {
   dimensions: Record<string, string>;
   paragraphs(reading: ReadingItem): { id: string; text: string }[];
   /** The open draft's editor, drawn while the draft is not set aside. */
-  editor: string;
+  editor?: string;
   esc: Escape;
   /** The context's current group, or empty. */
   group: string;
@@ -135,6 +135,6 @@ function pendingBanner(m: ScreenModel): string {
 // The open draft's editor; a draft set aside gives way to its recovery banner.
 function draftPlace(m: ScreenModel): string {
   if (!m.draft) return "";
-  if (!m.draft.hidden) return m.editor;
+  if (!m.draft.hidden) return m.editor ?? "";
   return `<div class="reading-banner"><p>${m.esc(KEPT_DRAFT)}</p>${button(m.esc, "recover", "Continuar borrador")}</div>`;
 }

@@ -172,5 +172,14 @@ describe("the outer page's link", () => {
     stream.listeners.get("remote")!({ data: "" });
     stream.listeners.get("flush")!({ data: "t-1" });
     expect(heard).toEqual(["cambio", "flush:t-1"]);
+
+    // A window on its way out answers nothing; shown again from the page cache, it answers again.
+    const post = vi.spyOn(link, "post");
+    window.dispatchEvent(new Event("pagehide"));
+    stream.listeners.get("flush")!({ data: "t-2" });
+    window.dispatchEvent(new Event("pageshow"));
+    stream.listeners.get("flush")!({ data: "t-3" });
+    expect(heard).toEqual(["cambio", "flush:t-1", "flush:t-3"]);
+    expect(post).not.toHaveBeenCalled();
   });
 });

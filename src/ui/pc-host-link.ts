@@ -206,9 +206,20 @@ export function createHostLink(win: Window & typeof globalThis): HostLink {
     }
   });
 
+  // A window on its way out answers no flush: its page can no longer store anything, and the host
+  // counts a closed window as having nothing left to confirm.
+  let leaving = false;
+  win.addEventListener("pagehide", () => {
+    leaving = true;
+  });
+  win.addEventListener("pageshow", () => {
+    leaving = false;
+  });
+
   if (typeof win.EventSource === "function") {
     const events = new win.EventSource("/events");
     events.addEventListener("flush", (event: MessageEvent) => {
+      if (leaving) return;
       const token = String(event.data);
       if (flushListener) flushListener(token);
       // No notebook page listens yet: it holds nothing that needs confirming.
