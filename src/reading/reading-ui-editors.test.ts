@@ -273,6 +273,20 @@ describe("the evidence editor", () => {
     expect(screen.edit("reviewed").checked).toBe(true);
   });
 
+  it("opens a new evidence on the student's stored answer when its first question was answered", async () => {
+    const stored = evidenceOf("s1", OPEN_TEXT, "ca-L", { groupId: "g1", version: 4 });
+    const other = evidenceOf("s2", OPEN_TEXT, "ca-L", { groupId: "g1", version: 1 });
+    const screen = page({
+      state: { selected: { "cielo-azul": ["ca-L"] } },
+      data: library({ evidence: [other, stored] }),
+    });
+    await screen.ui.action("evidence", null);
+    expect(screen.draft().value).toEqual(stored);
+    screen.type("answer", "Una respuesta corregida.");
+    await screen.submit();
+    expect(screen.fake.calls.requests[0]).toMatchObject({ op: "l:evidence", itemId: "ca-L", version: 4 });
+  });
+
   it("«Revisar» opens a stored evidence as it is and sends it back with its version", async () => {
     const stored = evidenceOf("s1", OPEN_TEXT, "ca-G", { groupId: "g1", version: 2, contentHint: true });
     const screen = page({ data: library({ evidence: [stored] }) });

@@ -103,6 +103,20 @@ export function evidenceDraft(screen: Screen, studentId: string, reading: Readin
   const questions = questionsOf(reading);
   const selected = screen.selection(reading);
   const first = questions.find((q) => selected.includes(q.id)) ?? questions[0];
+  // A question the student already answered opens on that answer, as choosing it in the editor
+  // does: a second new evidence on it would only be refused as a conflict.
+  const stored = first
+    ? screen
+        .library()
+        .evidence.find(
+          (record: Row) =>
+            record &&
+            record.studentId === studentId &&
+            record.readingId === reading.id &&
+            record.itemId === first.id,
+        )
+    : undefined;
+  if (stored) return { type: "evidence", value: structuredClone(stored), hidden: false };
   return {
     type: "evidence",
     value: {
