@@ -8,7 +8,6 @@ import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { launchBrowser } from "./support/browser";
 import { bundleForPage, rawRequest, startHost, type RunningHost } from "./support/host";
 import type { HostBridge } from "../src/ui/bridge-contract";
-import { UNAVAILABLE } from "../src/ui/bridge-contract";
 import type { RefusalProbe } from "../src/test-support/bridge-conformance";
 import { writeLauncher } from "../src/host/local/window";
 
@@ -17,7 +16,11 @@ const BANK_STALE = "El banco cambió. Recarga antes de guardar; tu formulario si
 type BridgeWindow = Window & { vovidevaDidivuv: HostBridge; seenFlushes: string[] };
 
 const probes: RefusalProbe[] = [
-  { member: "dayFile", args: [{ op: "anthology" }], sentence: UNAVAILABLE },
+  {
+    member: "dayFile",
+    args: [{ op: "readingPdf", readingId: "no-existe", questionIds: [] }],
+    sentence: "La lectura ya no está disponible.",
+  },
   {
     member: "dayFile",
     args: [{ op: "memoryText", groupId: "no-existe", from: "", to: "", confidential: false }],

@@ -23,6 +23,9 @@ const BANNERS: Record<string, string> = {
     "Obras publicadas que propusimos para renovar la selección. Estas fichas abren la fuente editorial o del autor; requieren un ejemplar y preparar la unidad elegida.",
 };
 
+// The whole anthology as its original PDF, from the PC (or the copy a device keeps).
+const ANTHOLOGY_BUTTON = `<button type="button" data-library="anthologyPdf">Abrir antología completa · PDF</button>`;
+
 const SEARCH_EXAMPLE = "La bicicleta de Mariana, Juan Rulfo, convivencia…";
 
 const IN_COLLECTION: Record<string, (item: ReadingItem) => boolean> = {
@@ -67,7 +70,9 @@ export function catalogView(
 <label class="reading-field reading-search">Buscar título, autor o tema <input id="libraryQuery" type="search" value="${esc(state.query)}" placeholder="${esc(SEARCH_EXAMPLE)}" autocomplete="off" /></label>
 <label class="reading-field">Dimensión <select id="libraryDimension">${dimensionOptions}</select></label>
 </div>`;
-  const banner = BANNERS[collection] ? `<p class="reading-banner">${esc(BANNERS[collection])}</p>` : "";
+  const banner = BANNERS[collection]
+    ? `<div class="reading-banner"><p>${esc(BANNERS[collection])}</p>${collection === "antologia" ? ANTHOLOGY_BUTTON : ""}</div>`
+    : "";
   const cards = catalogList(readings, state).map((item) => card(item, esc));
   const list = cards.length
     ? `<div class="reading-cards">${cards.join("")}</div>`

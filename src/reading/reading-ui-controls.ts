@@ -5,6 +5,7 @@ import { readingActions, showPart } from "./reading-ui-actions";
 import { editorActions } from "./reading-ui-editors";
 import { routeActions } from "./reading-ui-route";
 import type { Screen } from "./reading-ui-screen";
+import { anthologyPdf } from "./reading-ui-files";
 import { PACE_CONTROLS, type paceControls } from "./reading-ui-pace";
 import { FONT_DEFAULT, FONT_KEY, clampFont, readFont, type Draft } from "./reading-ui-state";
 
@@ -123,8 +124,8 @@ export function screenControls(screen: Screen, pace: ReturnType<typeof paceContr
     if (SECTIONS.includes(name)) s.state.surfaceSection = "";
     // The pace panel, the route and the anthology's document answer while a request waits.
     if (name.startsWith("pace")) return pace.action(name);
+    if (name === "anthologyPdf") return anthologyPdf(screen);
     if (name === "routePick") return routePick();
-    if (name === "anthologyPdf") return undefined;
     if (Object.hasOwn(allowedActions, name)) return allowedActions[name](element);
     if (s.pending) throw new Error(PENDING);
     if (Object.hasOwn(actions, name)) return actions[name](element);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { checkBridge, type RefusalProbe } from "../test-support/bridge-conformance";
-import { UNAVAILABLE, isHostFailure } from "./bridge-contract";
+import { isHostFailure } from "./bridge-contract";
 import {
   DEVICE_GUIDE,
   INVALID_LINK,
@@ -123,12 +123,9 @@ describe("the PC bridge inside the notebook page", () => {
     ]);
   });
 
-  it("meets the contract, with the members not built yet refusing", async () => {
+  it("meets the contract", async () => {
     const { link } = fakeLink(() => json(400, { error: "Solicitud inválida." }));
-    const probes: RefusalProbe[] = [
-      { member: "dayFile", args: [{ op: "readingPdf", readingId: "r1" }], sentence: UNAVAILABLE },
-      { member: "dayFile", args: [{ op: "load" }], sentence: UNKNOWN_FILE },
-    ];
+    const probes: RefusalProbe[] = [{ member: "dayFile", args: [{ op: "load" }], sentence: UNKNOWN_FILE }];
     probes.push({ member: "api", args: [{}], sentence: "Solicitud inválida." });
     probes.push({ member: "bankApi", args: [{}], sentence: "Solicitud inválida." });
     probes.push({ member: "dayApi", args: [{}], sentence: "Solicitud inválida." });
@@ -395,18 +392,41 @@ describe("the class memory's files on the PC", () => {
     expect(seen.downloads).toEqual([]);
   });
 
-  it.each([
+  const pdfBytes = { base64: btoa("%PDF-") };
+  const PDF = Uint8Array.from([37, 80, 68, 70, 45]);
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, Record<string, unknown>, unknown]>([
     [
-      "a PDF, as bytes",
-      { name: "Velarion-actividad.pdf", base64: btoa("%PDF-") },
-      Uint8Array.from([37, 80, 68, 70, 45]),
+      "the activity sheet, as PDF bytes",
+      { op: "rescuePdf", catalogId: "pda-mat-funciones-2", extra: 1 },
+      { op: "rescuePdf", catalogId: "pda-mat-funciones-2" },
+      { name: "Velarion-actividad.pdf", ...pdfBytes },
+      PDF,
     ],
-    ["the page itself", { name: "Velarion-actividad.html", text: "<!doctype html>" }, "<!doctype html>"],
-  ])("saves the activity sheet the host made, %s", async (_case, download, content) => {
+    [
+      "the activity sheet as its page",
+      { op: "rescuePdf", catalogId: "pda-mat-funciones-2" },
+      { op: "rescuePdf", catalogId: "pda-mat-funciones-2" },
+      { name: "Velarion-actividad.html", text: "<!doctype html>" },
+      "<!doctype html>",
+    ],
+    [
+      "a reading's sheet with its questions",
+      { op: "readingPdf", readingId: "own-1", questionIds: ["own-0", "own-1"], groupId: "g1" },
+      { op: "readingPdf", readingId: "own-1", questionIds: ["own-0", "own-1"] },
+      { name: "Velarion-lectura.pdf", ...pdfBytes },
+      PDF,
+    ],
+    [
+      "the anthology's PDF",
+      { op: "anthology" },
+      { op: "anthology" },
+      { name: "Antologia-Brisel.pdf", ...pdfBytes },
+      PDF,
+    ],
+  ])("saves %s that the host made", async (_case, request, sent, download, content) => {
     const { link, seen } = fakeLink(() => json(200, { ok: true, download }));
-    const request = { op: "rescuePdf", catalogId: "pda-mat-funciones-2" };
-    expect(await createPcBridge(link).dayFile(request)).toEqual({ ok: true });
-    expect(seen.posts).toEqual([["dayFile", request]]);
+    expect(await createPcBridge(link).dayFile(request as { op: string })).toEqual({ ok: true });
+    expect(seen.posts).toEqual([["dayFile", sent]]);
     expect(seen.downloads).toEqual([[download.name, content]]);
   });
 

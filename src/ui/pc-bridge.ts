@@ -1,13 +1,7 @@
 // The host bridge of the notebook page on the PC, built inside the page over the link that the host's
 // outer page offers. Everything the callers receive (answers, promises, errors) belongs to the page's
 // own window, not to the outer page's.
-import {
-  UNAVAILABLE,
-  hostFailure,
-  parentGlobal,
-  type BankFileAnswer,
-  type HostBridge,
-} from "./bridge-contract";
+import { hostFailure, parentGlobal, type BankFileAnswer, type HostBridge } from "./bridge-contract";
 import type { HostLink } from "./pc-host-link";
 import { BANK_DOCUMENT_MAX_BYTES, FOREIGN_BANK } from "../exams/bank-document";
 import {
@@ -166,9 +160,6 @@ function saveDownload(link: HostLink, download: NonNullable<FileReply["download"
   );
 }
 
-/** The library's day files, which the PC does not make yet. */
-const LATER_DAY_FILES = ["readingPdf", "anthology"];
-
 async function dayFile(
   link: HostLink,
   request: { op: string; [member: string]: unknown },
@@ -190,14 +181,28 @@ async function dayFile(
     link.download(memoryTextFile(confidential), answer.text);
     return { ok: true };
   }
-  // The activity sheet: the host makes the PDF (or the page), the outer page saves it.
-  if (op === "rescuePdf") {
-    const { download } = (await call(link, "dayFile", { op, catalogId: request.catalogId })) as FileReply;
+  // The sheets of a reading and of an activity, and the anthology's PDF: the host makes (or finds) the
+  // file, the outer page saves it.
+  const asked = HOST_DAY_FILES[op];
+  if (asked) {
+    const { download } = (await call(link, "dayFile", asked(request))) as FileReply;
     if (download) saveDownload(link, download);
     return { ok: true };
   }
-  throw new Error(LATER_DAY_FILES.includes(op) ? UNAVAILABLE : UNKNOWN_FILE);
+  throw new Error(UNKNOWN_FILE);
 }
+
+/** The day files the host makes, with the members of the caller's request that each one needs. */
+const HOST_DAY_FILES: Record<string, (request: Record<string, unknown>) => Record<string, unknown>> =
+  Object.assign(Object.create(null), {
+    readingPdf: ({ readingId, questionIds }: Record<string, unknown>) => ({
+      op: "readingPdf",
+      readingId,
+      questionIds,
+    }),
+    rescuePdf: ({ catalogId }: Record<string, unknown>) => ({ op: "rescuePdf", catalogId }),
+    anthology: () => ({ op: "anthology" }),
+  });
 
 /**
  * A memory backup the teacher chooses, added as copies under the caller's request id. Closing the

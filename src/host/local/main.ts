@@ -124,6 +124,8 @@ async function start(userData: string, options: HostOptions): Promise<Running | 
     const pdf = createPdfMaker();
     closers.push(() => void pdf.close());
     const pages = path.resolve(__dirname, "../../ui");
+    // The build puts the anthology's PDF beside the page folder, where the phone page's server finds it too.
+    const anthologyFile = path.join(path.dirname(pages), "data", "antologia-brisel.pdf");
     // The device hub and the page's devices dialog come and go together; without them, Ri dozadod
     // reaches a phone through its own page server.
     let server: LocalServer | null = null;
@@ -154,7 +156,8 @@ async function start(userData: string, options: HostOptions): Promise<Running | 
       bank,
       day,
       bankFile: (request) => bankFile(bank, pdf, request),
-      dayFile: (request) => dayFile(pdf, request),
+      dayFile: (request) =>
+        dayFile({ pdf, journey: () => opened(day)?.journey ?? null, anthology: anthologyFile }, request),
       mobileControl: options.noHub ? undefined : devices.control,
       dayConnect: phone.connect,
       pages,
