@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -8,7 +8,7 @@ import { addExampleGroups, notebookFrame, saved } from "./support/classroom";
 import { notebookRows, startHost, type RunningHost } from "./support/host";
 
 // A reading taught through the PC host as a new teacher would: a library text opened, a question
-// ticked, a preparation for two groups projected, started and finished, and its
+// ticked, a preparation for two groups projected, started and finished, its text printed, and its
 // activity created in the notebook's Lectura view, where a level is captured. The page runs without
 // `crypto.randomUUID`, as the phone page's plain HTTP does.
 const SHOTS = process.env.OV_SHOTS_DIR ?? path.join(tmpdir(), "ov-library-shots");
@@ -112,6 +112,17 @@ it("prepares a reading for two groups, follows it and records it in the Lectura 
   await (await useRow(frame, groupName)).getByRole("button", { name: "Terminar lectura" }).click();
   await expect.poll(() => uses(frame)).toContain(`${groupName} · Terminada por indicación docente`);
   expect(await notice(frame).textContent()).toContain("Lectura terminada por tu indicación.");
+
+  // The text alone, as a PDF the host makes.
+  const downloading = page.waitForEvent("download");
+  await frame.getByRole("button", { name: "Imprimir sólo texto" }).click();
+  const sheet = await downloading;
+  expect(sheet.suggestedFilename()).toBe("Velarion-lectura.pdf");
+  expect(
+    readFileSync(await sheet.path())
+      .subarray(0, 5)
+      .toString(),
+  ).toBe("%PDF-");
 
   // The group's activity in the notebook, then a level captured there.
   await (await useRow(frame, groupName)).getByRole("button", { name: "Crear actividad en Lectura" }).click();

@@ -375,6 +375,23 @@ describe("preparing and following a reading", () => {
     ]);
   });
 
+  it("keeps a section the teacher opened open across a redraw, until the toolbar shows another part", async () => {
+    const page = open("cielo-azul", { library: { plans, uses }, state: { surfaceReadingTab: "questions" } });
+    const section = (title: string) =>
+      [...page.root.querySelectorAll<HTMLDetailsElement>(".surface-reading-section")].find(
+        (d) => d.querySelector("summary")?.textContent === title,
+      )!;
+    expect(section("Avance por grupo").open).toBe(false);
+    section("Avance por grupo").open = true;
+    await page.press("start", "u1");
+    expect(section("Avance por grupo").open).toBe(true);
+    expect(section("Preguntas, apoyos y preparación").open).toBe(true);
+
+    await page.press("surfaceText");
+    expect(section("Avance por grupo").open).toBe(false);
+    expect(section("Preguntas, apoyos y preparación").open).toBe(false);
+  });
+
   it("refuses the reading's actions while a request waits", async () => {
     const page = open("cielo-azul", { library: { plans, uses } });
     page.fake.next({ lose: "Sin conexión con la PC." });

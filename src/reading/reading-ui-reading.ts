@@ -309,7 +309,8 @@ function evidenceSummary(m: ScreenModel, reading: ReadingItem, student: string):
 
 /** A collapsible section of the reading view, drawn open or closed. */
 function folded(m: ScreenModel, title: string, open: boolean, body: string): string {
-  return `<details class="surface-reading-section"${open ? " open" : ""}><summary>${m.esc(
+  const shown = open || (m.openSections ?? []).includes(title);
+  return `<details class="surface-reading-section"${shown ? " open" : ""}><summary>${m.esc(
     title,
   )}</summary><div class="surface-reading-body">${body}</div></details>`;
 }

@@ -228,6 +228,20 @@ export function createScreen(env: ScreenEnv) {
     return questions.slice(0, 4).map((q) => q.id);
   }
 
+  // The reading view last drawn, and the part of it the toolbar showed.
+  let drawnView = "";
+
+  /** The sections of the drawn reading view that the teacher opened: a redraw keeps them open. */
+  function openSections(reading: ReadingItem | null): string[] {
+    const view = reading ? reading.id + "\n" + (s.state.surfaceReadingTab ?? "") : "";
+    const same = view !== "" && view === drawnView;
+    drawnView = view;
+    if (!same || !env.doc) return [];
+    return [...env.doc.querySelectorAll(".reading-library .surface-reading-section[open] > summary")].map(
+      (summary) => summary.textContent ?? "",
+    );
+  }
+
   function render(context: LibraryContext): string {
     s.context = context;
     if (s.state.student && !activeStudents().some((st) => st.id === s.state.student)) {
@@ -276,6 +290,7 @@ export function createScreen(env: ScreenEnv) {
       paceButton: reading ? pace.opener() : "",
       pacePanel: reading ? pace.panel(reading) : "",
       practiceHistory: reading ? pace.history(reading, s.state.student) : "",
+      openSections: openSections(reading),
       core,
       routeButton: routeButton(core.esc),
     });

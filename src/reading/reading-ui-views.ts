@@ -46,6 +46,8 @@ export interface ScreenModel {
   pacePanel?: string;
   practiceHistory?: string;
   routeButton?: string;
+  /** Titles of the reading view's sections the teacher had open, drawn open again. */
+  openSections?: readonly string[];
   /** The reading core: the training rules, the analysis and the reader profiles. */
   core: VelarionReading;
 }
