@@ -3,6 +3,7 @@
 // of the open draft and its submit.
 import { readingActions, showPart } from "./reading-ui-actions";
 import { editorActions } from "./reading-ui-editors";
+import { routeActions } from "./reading-ui-route";
 import type { Screen } from "./reading-ui-screen";
 import { anthologyPdf } from "./reading-ui-files";
 import { PACE_CONTROLS, type paceControls } from "./reading-ui-pace";
@@ -69,8 +70,11 @@ export function screenControls(screen: Screen, pace: ReturnType<typeof paceContr
   const collection = (name: string) => () =>
     move({ collection: name, tab: "catalog", id: "", query: "", availability: "", dimension: "" });
 
+  const { studentRoute, routePick } = routeActions(screen);
+
   /** Actions that work while a request waits for its confirmation. */
   const allowedActions: Record<string, (element?: Element | null) => unknown> = {
+    studentRoute,
     antCollection: collection("antologia"),
     proposals: collection("propuestas"),
     async retry() {
@@ -102,6 +106,8 @@ export function screenControls(screen: Screen, pace: ReturnType<typeof paceContr
   /** Actions refused while a request is pending. */
   const actions: Record<string, (element?: Element | null) => unknown> = {
     catalog: () => move({ tab: "catalog", id: "" }),
+    route: () => move({ tab: "route", id: "" }),
+    diagnostic: () => move({ tab: "diagnostic", id: "" }),
     pick: (element) => move({ id: element?.getAttribute("data-id") ?? "", tab: "reading" }),
     groupRecords() {
       pause();
@@ -119,7 +125,7 @@ export function screenControls(screen: Screen, pace: ReturnType<typeof paceContr
     // The pace panel, the route and the anthology's document answer while a request waits.
     if (name.startsWith("pace")) return pace.action(name);
     if (name === "anthologyPdf") return anthologyPdf(screen);
-    if (name === "routePick") return undefined;
+    if (name === "routePick") return routePick();
     if (Object.hasOwn(allowedActions, name)) return allowedActions[name](element);
     if (s.pending) throw new Error(PENDING);
     if (Object.hasOwn(actions, name)) return actions[name](element);

@@ -107,7 +107,8 @@ function actionRow(m: ScreenModel, reading: ReadingItem): string {
   return `<div class="reading-actions reading-action-row">${row.join("")}</div>`;
 }
 
-function studentChoice(m: ScreenModel): string {
+/** The student choice of the library's views: none, then the current group's active students. */
+export function studentChoice(m: ScreenModel): string {
   const { esc } = m;
   const options = [
     `<option value="">Seleccionar cuando vaya a registrar</option>`,

@@ -19,6 +19,7 @@ import {
 } from "./reading-ui-state";
 import { screenHTML } from "./reading-ui-views";
 import { editorHTML } from "./reading-ui-editors";
+import { routeButton } from "./reading-ui-route";
 import { OPEN_DRAFT, PENDING, SECTIONS, applyFont, screenControls } from "./reading-ui-controls";
 import { paceControls } from "./reading-ui-pace";
 
@@ -89,6 +90,8 @@ export interface Screen {
   move(changes: Partial<ScreenState>): void;
   /** The library of the day data, every list present. */
   library(): Row;
+  /** The catalog's items, then the teacher's own texts. */
+  readings(): ReadingItem[];
   /** A reading of the catalog or of the teacher's texts, or null. */
   find(id: string): ReadingItem | null;
   /** The reading's current selection of questions. */
@@ -288,6 +291,8 @@ export function createScreen(env: ScreenEnv) {
       pacePanel: reading ? pace.panel(reading) : "",
       practiceHistory: reading ? pace.history(reading, s.state.student) : "",
       openSections: openSections(reading),
+      core,
+      routeButton: routeButton(core.esc),
     });
   }
 
@@ -309,6 +314,7 @@ export function createScreen(env: ScreenEnv) {
     storePractice,
     move,
     library,
+    readings,
     find,
     selection,
     mutate,

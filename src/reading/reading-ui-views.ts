@@ -1,7 +1,9 @@
 // The surface around every view of the library (header and its menu, tabs, banners, the draft's place,
 // the footnote). Markup only, drawn anew at each render from the screen.
 import type { ReadingItem } from "./reading-catalog";
+import type { VelarionReading } from "./reading-core";
 import { catalogView } from "./reading-ui-catalog";
+import { diagnosticView, routeView } from "./reading-ui-route";
 import { readingView } from "./reading-ui-reading";
 import type { Draft, DayRequest, ScreenState } from "./reading-ui-state";
 
@@ -46,6 +48,8 @@ export interface ScreenModel {
   routeButton?: string;
   /** Titles of the reading view's sections the teacher had open, drawn open again. */
   openSections?: readonly string[];
+  /** The reading core: the training rules, the analysis and the reader profiles. */
+  core: VelarionReading;
 }
 
 export const PENDING_BANNER = "Falta confirmar el guardado. El borrador y la acción se conservan.";
@@ -55,7 +59,14 @@ const FOOTNOTE =
 
 /** The whole library screen. */
 export function screenHTML(m: ScreenModel): string {
-  const view = m.reading ? readingView(m, m.reading) : catalogView(m.readings, m.state, m.dimensions, m.esc);
+  const view =
+    m.state.tab === "route"
+      ? routeView(m)
+      : m.state.tab === "diagnostic"
+        ? diagnosticView(m)
+        : m.reading
+          ? readingView(m, m.reading)
+          : catalogView(m.readings, m.state, m.dimensions, m.esc);
   return `<section class="reading-library">${header(m)}${tabs(m)}${pendingBanner(m)}${draftPlace(m)}<div class="reading-library-view">${view}</div><p class="reading-footnote">${m.esc(FOOTNOTE)}</p></section>`;
 }
 
@@ -80,6 +91,7 @@ function header(m: ScreenModel): string {
     ? button(esc, "catalog", "‹ Biblioteca")
     : `<div class="surface-library-title"><h2>Lecturas</h2><p>Biblioteca y proceso lector · ${esc(m.groupName || "Sin grupo")}</p></div>`;
   const menu = [
+    button(esc, "diagnostic", "Diagnóstico"),
     button(esc, "antCollection", "Tu antología"),
     button(esc, "proposals", "Obras propuestas"),
     button(esc, "catalog", "Catálogo"),
@@ -93,7 +105,8 @@ function header(m: ScreenModel): string {
 function tabs(m: ScreenModel): string {
   const current = (on: boolean): Record<string, string | boolean> => ({ "aria-current": on && "page" });
   const continuing = m.state.surfaceSection === "continue";
-  const catalog = !m.reading;
+  const following = m.state.tab === "route" || m.state.tab === "diagnostic";
+  const catalog = !m.reading && !following;
   return `<nav class="surface-library-tabs" aria-label="Biblioteca">${button(
     m.esc,
     "surfaceContinue",
@@ -101,7 +114,14 @@ function tabs(m: ScreenModel): string {
     {
       attrs: current(continuing),
     },
-  )}${button(m.esc, "catalog", "Biblioteca", { attrs: current(catalog) })}</nav>`;
+  )}${button(m.esc, "catalog", "Biblioteca", { attrs: current(catalog) })}${button(
+    m.esc,
+    "route",
+    "Proceso lector",
+    {
+      attrs: current(following),
+    },
+  )}</nav>`;
 }
 
 function pendingBanner(m: ScreenModel): string {
