@@ -1,13 +1,10 @@
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
-import { launchBrowser } from "./support/browser";
-import { addExampleGroups, notebookFrame } from "./support/classroom";
+import type { Frame, Page } from "playwright-core";
 import { dayLoad } from "./support/daybook";
-import { startHost, type RunningHost } from "./support/host";
+import { libraryClassroom, openLibrary, type LibraryClassroom } from "./support/library";
 
 // The reading route and the diagnostic as a new teacher meets them through the PC host, over the
 // example groups: the tab "Proceso lector" lists the group's students, one student's process opens
@@ -15,45 +12,21 @@ import { startHost, type RunningHost } from "./support/host";
 // answers on the three diagnostic readings are recorded.
 const SHOTS = process.env.OV_SHOTS_DIR ?? path.join(tmpdir(), "ov-library-route-shots");
 
-let browser: Browser;
-let dataDir: string;
-let host: RunningHost;
-let context: BrowserContext;
+let room: LibraryClassroom;
 let page: Page;
 let frame: Frame;
 const errors: string[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(path.resolve("dist/ui/reading-ui.js")))
-    execFileSync(process.execPath, [path.resolve("scripts/build.mjs")]);
   mkdirSync(SHOTS, { recursive: true });
-  browser = await launchBrowser();
-  dataDir = mkdtempSync(path.join(tmpdir(), "ov-proceso-"));
-  host = await startHost(dataDir);
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  page = await context.newPage();
-  page.on("pageerror", (error) => errors.push(error.message));
-  await page.goto(host.address);
-  frame = await notebookFrame(page);
-  await frame.waitForFunction(() => (window as any).VelarionReadingUI && (window as any).VelarionAcademic);
-  await addExampleGroups(frame, "e2e-proceso-0001");
+  room = await libraryClassroom("proceso", { errors });
+  page = room.page;
+  frame = await room.notebook();
 });
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await host?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-/** "Mi Velarion", then "Lecturas": the library inside Ri dozadod. */
-async function openLibrary(): Promise<void> {
-  await frame.locator('[data-primary-nav="more"]').click();
-  await frame.locator('.surface-app [data-go="library"]').click();
-  await frame.waitForSelector("#daybookModule .reading-library");
-}
+afterAll(() => room?.close());
 
 it("lists the group's students, shows one student's process and opens the proposed reading with its questions", async () => {
-  await openLibrary();
+  await openLibrary(frame);
   await frame.locator('.surface-library-tabs [data-library="route"]').click();
   await frame.waitForSelector(".reading-route-card");
   const { students } = await dayLoad(frame);
