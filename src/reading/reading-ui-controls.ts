@@ -2,7 +2,7 @@
 // in their fixed order with the pending rule of each, the changes of its fields and boxes, the edits
 // of the open draft and its submit.
 import { readingActions, showPart } from "./reading-ui-actions";
-import { editorActions } from "./reading-ui-editors";
+import { editorActions, storedEvidence } from "./reading-ui-editors";
 import { routeActions } from "./reading-ui-route";
 import type { Screen } from "./reading-ui-screen";
 import { anthologyPdf } from "./reading-ui-files";
@@ -201,13 +201,7 @@ export function screenControls(screen: Screen, pace: ReturnType<typeof paceContr
     draft.value[field] = control.type === "checkbox" ? control.checked : String(control.value ?? "");
     if (field === "itemId") {
       const v = draft.value;
-      const stored = library().evidence.find(
-        (record: Row) =>
-          record &&
-          record.studentId === v.studentId &&
-          record.readingId === v.readingId &&
-          record.itemId === v.itemId,
-      );
+      const stored = storedEvidence(library().evidence, v.studentId, v.readingId, v.itemId);
       draft.value = stored
         ? structuredClone(stored)
         : { ...v, answer: "", score: "", reviewed: false, status: "pending", version: 0 };

@@ -95,6 +95,19 @@ export function editorActions(screen: Screen): Record<string, (element?: Element
   };
 }
 
+/** The student's stored evidence for one question of a reading, if any. */
+export function storedEvidence(
+  evidence: readonly Row[],
+  studentId: unknown,
+  readingId: unknown,
+  itemId: unknown,
+): Row | undefined {
+  return evidence.find(
+    (record) =>
+      record && record.studentId === studentId && record.readingId === readingId && record.itemId === itemId,
+  );
+}
+
 /**
  * A new evidence draft of a student for a reading: its first selected question, else its first one.
  * The pace panel's comprehension opens one too.
@@ -106,15 +119,7 @@ export function evidenceDraft(screen: Screen, studentId: string, reading: Readin
   // A question the student already answered opens on that answer, as choosing it in the editor
   // does: a second new evidence on it would only be refused as a conflict.
   const stored = first
-    ? screen
-        .library()
-        .evidence.find(
-          (record: Row) =>
-            record &&
-            record.studentId === studentId &&
-            record.readingId === reading.id &&
-            record.itemId === first.id,
-        )
+    ? storedEvidence(screen.library().evidence, studentId, reading.id, first.id)
     : undefined;
   if (stored) return { type: "evidence", value: structuredClone(stored), hidden: false };
   return {
